@@ -275,5 +275,5 @@ export const checklistTemplate: readonly ChecklistItem[] = Object.freeze(
         'Overall Condition',
       ],
     ] as const
-  ).map(([id, label, category]) => Object.freeze({ id, label, category, status: 'unanswered' as const })),
+  ).map(([id, label, category]) => Object.freeze({ id, label, status: 'unanswered' as const, category })),
 );

@@ -1,0 +1,265 @@
+// Per-field rules that turn any stored or received value into a well-formed record. They never fail: a
+// field of the wrong kind takes its default, so a damaged store still opens. Which records survive is
+// decided by the store normalisation, not here.
+
+import { newLocalId } from './ids.ts';
+import {
+  type AuditLogEntry,
+  type Bookkeeping,
+  type Building,
+  type ChecklistItem,
+  type ConfirmationAnswer,
+  checklistStatuses,
+  checklistTemplate,
+  type Defect,
+  type Door,
+  type DoorAssetDetails,
+  defectSeverities,
+  doorConditions,
+  type Inspection,
+  type InspectionPhoto,
+  type OfflineSnapshot,
+  offlineSchemaVersion,
+  type RetiredQrCode,
+  snapshotSources,
+  syncStatuses,
+  type User,
+  userRoles,
+} from './records.ts';
+
+export type StoredRecord = Readonly<Record<string, unknown>>;
+
+const noFields: StoredRecord = Object.freeze({});
+
+export function isRecord(value: unknown): value is StoredRecord {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A value that is not a record reads as a record without fields, so every field takes its default. */
+export function recordOrNothing(value: unknown): StoredRecord {
+  return isRecord(value) ? value : noFields;
+}
+
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function nonEmptyTextOr(value: unknown, fallback: string): string {
+  return typeof value === 'string' && value !== '' ? value : fallback;
+}
+
+/** Optional text holds at least one non-blank character, or is null. */
+export function optionalText(value: unknown): string | null {
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
+  return typeof value === 'string' && (values as readonly string[]).includes(value);
+}
+
+const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
+
+/** A number, or text that reads wholly as a decimal number; blanks around it are allowed. */
+export function numericValue(value: unknown): number | null {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  return decimalNumber.test(trimmed) ? Number(trimmed) : null;
+}
+
+function confirmationAnswer(value: unknown): ConfirmationAnswer {
+  return value === 'Yes' || value === 'No' ? value : 'Not Confirmed';
+}
+
+function listOrEmpty<T>(value: unknown): T[] {
+  return Array.isArray(value) ? (value as T[]) : [];
+}
+
+export function normaliseUser(stored: unknown, fallback: User): User {
+  const record = recordOrNothing(stored);
+  const email = nonEmptyTextOr(record.email, '');
+  return {
+    id: nonEmptyTextOr(record.id, fallback.id),
+    name: nonEmptyTextOr(record.name, fallback.name),
+    role: isOneOf(userRoles, record.role) ? record.role : fallback.role,
+    ...(email ? { email } : {}),
+    isActive: record.isActive !== false,
+  };
+}
+
+function normaliseBookkeeping(record: StoredRecord, currentUserId: string): Bookkeeping {
+  const createdAt = textOf(record.createdAt);
+  return {
+    createdAt,
+    createdBy: nonEmptyTextOr(record.createdBy, currentUserId),
+    updatedAt: nonEmptyTextOr(record.updatedAt, createdAt),
+    updatedBy: nonEmptyTextOr(record.updatedBy, currentUserId),
+    version: numericValue(record.version) ?? 1,
+    isDeleted: record.isDeleted === true,
+    syncStatus: isOneOf(syncStatuses, record.syncStatus) ? record.syncStatus : 'synced',
+    lastSyncedAt: optionalText(record.lastSyncedAt),
+  };
+}
+
+export function normaliseBuilding(record: StoredRecord, currentUserId: string): Building {
+  return {
+    id: textOf(record.id),
+    name: textOf(record.name),
+    address: textOf(record.address),
+    client: textOf(record.client),
+    photoPath: textOf(record.photoPath),
+    photoDataUrl: textOf(record.photoDataUrl),
+    ...normaliseBookkeeping(record, currentUserId),
+  };
+}
+
+export function normaliseAssetDetails(record: StoredRecord): DoorAssetDetails {
+  return {
+    isFireDoor: confirmationAnswer(record.isFireDoor),
+    doorType: textOf(record.doorType),
+    doorMaterial: textOf(record.doorMaterial),
+    frameMaterial: textOf(record.frameMaterial),
+    doorSetConfiguration: textOf(record.doorSetConfiguration),
+    leafWidthMm: numericValue(record.leafWidthMm),
+    leafHeightMm: numericValue(record.leafHeightMm),
+    leafThicknessMm: numericValue(record.leafThicknessMm),
+    sealType: textOf(record.sealType),
+    certificationLabelPresent: confirmationAnswer(record.certificationLabelPresent),
+    certificationReference: textOf(record.certificationReference),
+    letterboxInstalled: confirmationAnswer(record.letterboxInstalled),
+    glazingPresent: confirmationAnswer(record.glazingPresent),
+    glassType: textOf(record.glassType),
+    holdOpenDeviceFitted: confirmationAnswer(record.holdOpenDeviceFitted),
+    holdOpenDeviceType: textOf(record.holdOpenDeviceType),
+    openingMethod: textOf(record.openingMethod),
+    securityMethod: textOf(record.securityMethod),
+    assetNotes: textOf(record.assetNotes),
+  };
+}
+
+export function normaliseDoor(record: StoredRecord, currentUserId: string): Door {
+  return {
+    id: textOf(record.id),
+    buildingId: textOf(record.buildingId),
+    floor: textOf(record.floor),
+    doorNumber: textOf(record.doorNumber),
+    qrCode: textOf(record.qrCode),
+    retiredQrCodes: listOrEmpty<RetiredQrCode>(record.retiredQrCodes),
+    qrAssignedAt: optionalText(record.qrAssignedAt),
+    qrAssignedBy: optionalText(record.qrAssignedBy),
+    location: textOf(record.location),
+    fireRating: textOf(record.fireRating),
+    manufacturer: textOf(record.manufacturer),
+    installDate: textOf(record.installDate),
+    replacementDate: textOf(record.replacementDate),
+    ...(isRecord(record.assetDetails) ? { assetDetails: normaliseAssetDetails(record.assetDetails) } : {}),
+    currentCondition: isOneOf(doorConditions, record.currentCondition)
+      ? record.currentCondition
+      : 'Not Inspected',
+    lastInspectionId: optionalText(record.lastInspectionId),
+    lastInspectionDate: optionalText(record.lastInspectionDate),
+    ...normaliseBookkeeping(record, currentUserId),
+  };
+}
+
+function normaliseChecklistItem(record: StoredRecord): ChecklistItem {
+  return {
+    id: nonEmptyTextOr(record.id, '') || newLocalId(),
+    label: nonEmptyTextOr(record.label, 'Checklist item'),
+    status: isOneOf(checklistStatuses, record.status) ? record.status : 'pass',
+  };
+}
+
+/**
+ * A stored checklist keeps only id, label and status. The template stands in when nothing usable is stored;
+ * it is stored in that same three-field form, so normalising the result again changes nothing.
+ */
+export function normaliseChecklist(stored: unknown): ChecklistItem[] {
+  const entries = Array.isArray(stored) ? stored.filter(isRecord) : [];
+  if (entries.length === 0) return checklistTemplate.map(({ id, label, status }) => ({ id, label, status }));
+  return entries.map(normaliseChecklistItem);
+}
+
+export function normaliseInspection(record: StoredRecord, currentUserId: string): Inspection {
+  return {
+    id: textOf(record.id),
+    doorId: textOf(record.doorId),
+    buildingId: textOf(record.buildingId),
+    inspectedAt: textOf(record.inspectedAt),
+    inspectedBy: nonEmptyTextOr(record.inspectedBy, currentUserId),
+    condition: isOneOf(doorConditions, record.condition) ? record.condition : 'Not Inspected',
+    notes: textOf(record.notes),
+    checklist: normaliseChecklist(record.checklist),
+    photos: listOrEmpty<InspectionPhoto>(record.photos),
+    ...normaliseBookkeeping(record, currentUserId),
+  };
+}
+
+export function normaliseDefect(record: StoredRecord, currentUserId: string): Defect {
+  return {
+    id: textOf(record.id),
+    inspectionId: textOf(record.inspectionId),
+    doorId: textOf(record.doorId),
+    buildingId: textOf(record.buildingId),
+    category: nonEmptyTextOr(record.category, 'General'),
+    severity: isOneOf(defectSeverities, record.severity) ? record.severity : 'Medium',
+    description: textOf(record.description),
+    status: record.status === 'Resolved' ? 'Resolved' : 'Open',
+    requiresCloseoutPhoto: record.requiresCloseoutPhoto === true,
+    ...normaliseBookkeeping(record, currentUserId),
+  };
+}
+
+/** Entity type and action are carried as stored; the store keeps only entries about records it holds. */
+export function normaliseAuditEntry(record: StoredRecord, currentUserId: string): AuditLogEntry {
+  // Absent stays absent rather than becoming an undefined field that the stored JSON would not have.
+  return {
+    id: textOf(record.id),
+    ...(record.entityType === undefined
+      ? {}
+      : { entityType: record.entityType as AuditLogEntry['entityType'] }),
+    entityId: textOf(record.entityId),
+    ...(record.action === undefined ? {} : { action: record.action as AuditLogEntry['action'] }),
+    userId: nonEmptyTextOr(record.userId, currentUserId),
+    createdAt: textOf(record.createdAt),
+    message: textOf(record.message),
+  } as AuditLogEntry;
+}
+
+/**
+ * Only a snapshot that passes this test can vouch for a building: an untrusted or foreign pack must not
+ * bring records into the store.
+ */
+export function isTrustedSnapshot(record: StoredRecord, storeBuildingIds: ReadonlySet<string>): boolean {
+  return (
+    isOneOf(snapshotSources, record.source) &&
+    typeof record.buildingId === 'string' &&
+    storeBuildingIds.has(record.buildingId) &&
+    record.trusted === true &&
+    record.schemaVersion === offlineSchemaVersion
+  );
+}
+
+/**
+ * The stored form of a trusted snapshot. The record ids, `dirty` and the change times are recomputed from
+ * the building's records by the store normalisation; the stored change times only fill in when the
+ * records give none.
+ */
+export function normaliseSnapshot(record: StoredRecord, currentUserId: string): OfflineSnapshot {
+  return {
+    id: nonEmptyTextOr(record.id, '') || newLocalId(),
+    buildingId: textOf(record.buildingId),
+    source: isOneOf(snapshotSources, record.source) ? record.source : 'supabase',
+    trusted: true,
+    schemaVersion: offlineSchemaVersion,
+    downloadedAt: textOf(record.downloadedAt),
+    downloadedBy: nonEmptyTextOr(record.downloadedBy, currentUserId),
+    buildingUpdatedAt: optionalText(record.buildingUpdatedAt),
+    doorIds: [],
+    inspectionIds: [],
+    defectIds: [],
+    dirty: false,
+    lastLocalChangeAt: optionalText(record.lastLocalChangeAt),
+    lastUploadedAt: optionalText(record.lastUploadedAt),
+  };
+}

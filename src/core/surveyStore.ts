@@ -1,0 +1,241 @@
+// The building-level operations of the sync workflows: a building's snapshot, its slice for upload, marking
+// it synced, and replacing it with a downloaded pack. All of them take and return plain values.
+
+import { newLocalId, nowTimestamp } from './ids.ts';
+import { isRecord } from './recordNormalisation.ts';
+import type {
+  AuditLogEntry,
+  OfflineSnapshot,
+  SnapshotSource,
+  SurveyData,
+  SyncStatus,
+  User,
+} from './records.ts';
+import { offlineSchemaVersion } from './records.ts';
+import { latestLocalChange, normaliseSurveyData } from './surveyNormalisation.ts';
+
+interface BuildingRecord {
+  id: string;
+  buildingId: string;
+  syncStatus: SyncStatus;
+  updatedAt: string;
+  createdAt: string;
+}
+
+/** Lists of a store that may have come from outside the type system; anything that is not a record is skipped. */
+function recordsOf<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+}
+
+function listOf<T>(list: unknown): T[] {
+  return Array.isArray(list) ? (list as T[]) : [];
+}
+
+function distinctIds(records: readonly { id: unknown }[]): string[] {
+  const ids = new Set<string>();
+  for (const record of records) if (typeof record.id === 'string' && record.id) ids.add(record.id);
+  return [...ids];
+}
+
+/** The store owned by `user`, who is added to `users` when missing there. Not normalised. */
+export function withCurrentUser(data: SurveyData, user: User): SurveyData {
+  const users = listOf<User>(data?.users);
+  const knowsUser = users.some((entry) => isRecord(entry) && entry.id === user.id);
+  return {
+    ...data,
+    currentUser: user,
+    users: knowsUser ? users : [user, ...users],
+    buildingAssignments: data?.buildingAssignments ?? [],
+    offlineSnapshots: data?.offlineSnapshots ?? [],
+  };
+}
+
+function recordsOfBuilding(data: SurveyData, buildingId: string): BuildingRecord[] {
+  const belongs = (record: BuildingRecord) => record.buildingId === buildingId;
+  return [
+    ...recordsOf<BuildingRecord>(data?.doors).filter(belongs),
+    ...recordsOf<BuildingRecord>(data?.inspections).filter(belongs),
+    ...recordsOf<BuildingRecord>(data?.defects).filter(belongs),
+  ];
+}
+
+/** A new offline passport for one building, describing its records as they are in `data`. */
+export function createOfflineSnapshot(
+  data: SurveyData,
+  buildingId: string,
+  user: User,
+  source: SnapshotSource = 'supabase',
+): OfflineSnapshot {
+  const building = recordsOf<BuildingRecord>(data?.buildings).find((entry) => entry.id === buildingId);
+  const belongs = (record: BuildingRecord) => record.buildingId === buildingId;
+  const doors = recordsOf<BuildingRecord>(data?.doors).filter(belongs);
+  const inspections = recordsOf<BuildingRecord>(data?.inspections).filter(belongs);
+  const defects = recordsOf<BuildingRecord>(data?.defects).filter(belongs);
+  const records = [...(building ? [building] : []), ...doors, ...inspections, ...defects];
+  return {
+    id: newLocalId(),
+    buildingId,
+    source,
+    trusted: true,
+    schemaVersion: offlineSchemaVersion,
+    downloadedAt: nowTimestamp(),
+    downloadedBy: user.id,
+    buildingUpdatedAt: (typeof building?.updatedAt === 'string' && building.updatedAt) || null,
+    doorIds: distinctIds(doors),
+    inspectionIds: distinctIds(inspections),
+    defectIds: distinctIds(defects),
+    dirty: source === 'local-draft' || records.some((record) => record.syncStatus === 'local'),
+    lastLocalChangeAt: latestLocalChange(records),
+    lastUploadedAt: null,
+  };
+}
+
+/** What an upload of one building sends: the building, its records, the audit entries about them. */
+export function buildingSlice(data: SurveyData, buildingId: string): SurveyData {
+  const store = normaliseSurveyData(data, data?.currentUser);
+  const building = store.buildings.find((entry) => entry.id === buildingId);
+  if (!building) {
+    return { ...store, buildings: [], doors: [], inspections: [], defects: [], offlineSnapshots: [] };
+  }
+  const doors = store.doors.filter((door) => door.buildingId === buildingId);
+  const doorIds = new Set(doors.map((door) => door.id));
+  const inspections = store.inspections.filter(
+    (inspection) => inspection.buildingId === buildingId && doorIds.has(inspection.doorId),
+  );
+  const inspectionIds = new Set(inspections.map((inspection) => inspection.id));
+  const defects = store.defects.filter(
+    (defect) =>
+      defect.buildingId === buildingId &&
+      doorIds.has(defect.doorId) &&
+      defect.inspectionId !== '' &&
+      inspectionIds.has(defect.inspectionId),
+  );
+  const sliceIds = new Set([buildingId, ...doorIds, ...inspectionIds, ...defects.map((defect) => defect.id)]);
+  return {
+    currentUser: store.currentUser,
+    users: store.users,
+    buildings: [building],
+    doors,
+    inspections,
+    defects,
+    auditLogs: store.auditLogs.filter((entry) => sliceIds.has(entry.entityId)),
+    buildingAssignments: store.buildingAssignments,
+    offlineSnapshots: store.offlineSnapshots.filter((snapshot) => snapshot.buildingId === buildingId),
+  };
+}
+
+/**
+ * After an upload whose fresh download failed: the building's records match the master database now. A
+ * `local-draft` snapshot stays dirty, because normalisation recomputes `dirty` from its source.
+ */
+export function markBuildingSynced(data: SurveyData, buildingId: string): SurveyData {
+  const now = nowTimestamp();
+  const markSynced = <T>(
+    list: unknown,
+    belongs: (record: Readonly<Record<string, unknown>>) => boolean,
+  ): T[] =>
+    listOf<T>(list).map((record) =>
+      isRecord(record) && belongs(record) ? { ...record, syncStatus: 'synced', lastSyncedAt: now } : record,
+    );
+  const ofBuilding = (record: Readonly<Record<string, unknown>>) => record.buildingId === buildingId;
+  return normaliseSurveyData(
+    {
+      ...data,
+      buildings: markSynced(data?.buildings, (record) => record.id === buildingId),
+      doors: markSynced(data?.doors, ofBuilding),
+      inspections: markSynced(data?.inspections, ofBuilding),
+      defects: markSynced(data?.defects, ofBuilding),
+      offlineSnapshots: listOf<OfflineSnapshot>(data?.offlineSnapshots).map((snapshot) =>
+        isRecord(snapshot) && snapshot.buildingId === buildingId
+          ? { ...snapshot, dirty: false, lastLocalChangeAt: null, lastUploadedAt: now }
+          : snapshot,
+      ),
+    },
+    data?.currentUser,
+  );
+}
+
+/** The building's own id and the ids of every door, inspection and defect filed under it. */
+export function buildingRecordIds(data: SurveyData, buildingId: string): Set<string> {
+  const ids = new Set<string>([buildingId]);
+  for (const record of recordsOfBuilding(data, buildingId)) {
+    if (typeof record.id === 'string') ids.add(record.id);
+  }
+  return ids;
+}
+
+/** One entry per id: the value of its last occurrence, at the position of its first. */
+export function uniqueById<T>(list: readonly T[]): T[] {
+  const unique: T[] = [];
+  const positionById = new Map<string, number>();
+  for (const entry of list) {
+    const id = isRecord(entry) ? entry.id : undefined;
+    if (typeof id !== 'string' || id === '') continue;
+    const position = positionById.get(id);
+    if (position === undefined) {
+      positionById.set(id, unique.length);
+      unique.push(entry);
+    } else {
+      unique[position] = entry;
+    }
+  }
+  return unique;
+}
+
+function buildingIdOf(entry: unknown): unknown {
+  return isRecord(entry) ? entry.buildingId : undefined;
+}
+
+/**
+ * Replaces everything the current store holds for the pack's building by the pack. Records of other
+ * buildings, and audit entries about them, are left as they are.
+ */
+export function replaceBuildingPack(
+  current: SurveyData,
+  pack: SurveyData,
+  user: User,
+  auditEntry?: AuditLogEntry,
+): SurveyData {
+  const currentStore = normaliseSurveyData(withCurrentUser(current, user), user);
+  const packStore = normaliseSurveyData(withCurrentUser(pack, user), user);
+  const packBuilding = packStore.buildings.find((building) => !building.isDeleted) ?? packStore.buildings[0];
+  if (!packBuilding) return currentStore;
+
+  const buildingId = packBuilding.id;
+  const replacedIds = buildingRecordIds(currentStore, buildingId);
+  const otherBuilding = (record: { buildingId: string }) => record.buildingId !== buildingId;
+  return normaliseSurveyData(
+    {
+      currentUser: user,
+      users: uniqueById([user, ...currentStore.users, ...packStore.users]),
+      buildings: [
+        ...currentStore.buildings.filter((building) => building.id !== buildingId),
+        ...packStore.buildings,
+      ],
+      doors: [...currentStore.doors.filter(otherBuilding), ...packStore.doors],
+      inspections: [...currentStore.inspections.filter(otherBuilding), ...packStore.inspections],
+      defects: [...currentStore.defects.filter(otherBuilding), ...packStore.defects],
+      auditLogs: [
+        ...currentStore.auditLogs.filter((entry) => !replacedIds.has(entry.entityId)),
+        ...packStore.auditLogs,
+        ...(auditEntry ? [auditEntry] : []),
+      ],
+      buildingAssignments: [
+        ...currentStore.buildingAssignments.filter((entry) => buildingIdOf(entry) !== buildingId),
+        ...packStore.buildingAssignments,
+      ],
+      offlineSnapshots: [
+        ...currentStore.offlineSnapshots.filter(otherBuilding),
+        ...packStore.offlineSnapshots,
+      ],
+    },
+    user,
+  );
+}
+
+/** Whether any building, door, inspection or defect still waits to upload. */
+export function hasLocalChanges(data: SurveyData): boolean {
+  return [data?.buildings, data?.doors, data?.inspections, data?.defects].some((list) =>
+    recordsOf<{ syncStatus?: unknown }>(list).some((record) => record.syncStatus === 'local'),
+  );
+}
