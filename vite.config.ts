@@ -8,6 +8,8 @@ export default defineConfig({
   test: {
     include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'supabase/**/*.test.ts'],
     environment: 'node',
+    // Starts a throwaway PostgreSQL cluster so the backend suites run on it as well as on PGlite.
+    globalSetup: ['server/test/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 120000,
     // .ci/run reads the JSON report for its closing count line.

@@ -1,6 +1,7 @@
 // `npm run bench [name…]`: runs every benchmark module in the list, or only those whose names are given.
 // A new benchmark is one more import and one more entry in `benchmarks`.
 
+import { backendBenchmark } from './backendBench.ts';
 import { normaliseBenchmark } from './normaliseBench.ts';
 
 export interface Benchmark {
@@ -8,7 +9,7 @@ export interface Benchmark {
   run(): void | Promise<void>;
 }
 
-const benchmarks: readonly Benchmark[] = [normaliseBenchmark];
+const benchmarks: readonly Benchmark[] = [normaliseBenchmark, backendBenchmark];
 
 async function runBenchmarks(requestedNames: readonly string[]): Promise<number> {
   const unknownNames = requestedNames.filter(

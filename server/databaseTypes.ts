@@ -3,9 +3,11 @@
 
 export type DbRole = 'anon' | 'authenticated' | 'service_role';
 
+export const dbRoles: readonly DbRole[] = ['anon', 'authenticated', 'service_role'];
+
 export interface RequestContext {
   role: DbRole;
-  /** The JWT claims of the caller, with `role` included; `{ role: 'anon' }` for anonymous calls. */
+  /** The JWT claims of the caller; `role` is set to `role` above. `{ role: 'anon' }` for anonymous calls. */
   claims: Record<string, unknown>;
   method?: string;
   path?: string;
@@ -15,19 +17,26 @@ export interface RequestContext {
 
 export interface QueryResult<R = Record<string, unknown>> {
   rows: R[];
+  /** Rows returned by a SELECT, or rows changed by INSERT, UPDATE and DELETE. */
   rowCount: number;
+  fields: { name: string; dataTypeID: number }[];
 }
 
 export interface Queryable {
+  /** One statement, with `$1`-style parameters. */
   query<R = Record<string, unknown>>(sql: string, params?: unknown[]): Promise<QueryResult<R>>;
+  /** A script of several statements without parameters (migrations, bootstrap). */
+  exec(sql: string): Promise<void>;
 }
 
 export interface Database extends Queryable {
   readonly kind: 'pglite' | 'postgres';
   /**
    * One transaction run as the caller: `set_config('role', …, true)`, `request.jwt.claims`, `request.method`,
-   * `request.path`, `request.headers` are set as PostgREST sets them. Committed when `fn` resolves, rolled back
-   * when it throws. `query` outside it runs as the database owner and bypasses row-level security.
+   * `request.path`, `request.headers` and `search_path` are set as PostgREST sets them. Committed when `fn`
+   * resolves, rolled back when it throws. Inside `fn`, use only the queryable it is given: calling the database
+   * itself from there fails at once rather than deadlocking. `query` outside runs as the database owner and
+   * bypasses row-level security.
    */
   asRequest<T>(ctx: RequestContext, fn: (db: Queryable) => Promise<T>): Promise<T>;
   /** A transaction as the owner. */
@@ -39,4 +48,17 @@ export interface OpenDatabaseOptions {
   /** Folder for PGlite's files; ignored when `databaseUrl` is given. `memory://` keeps PGlite in memory. */
   dataDir: string;
   databaseUrl?: string;
+  /** Most connections the PostgreSQL pool opens at once (10 when unset). */
+  maxConnections?: number;
+  /** PGlite only: start from this dump of a data folder (tests copy one migrated database this way). */
+  pgliteDump?: Blob;
+}
+
+/** What a Postgres error carries to callers, SQLSTATE first; both database kinds raise errors of this shape. */
+export interface PostgresError extends Error {
+  code: string;
+  detail?: string;
+  hint?: string;
+  table?: string;
+  constraint?: string;
 }

@@ -1,0 +1,278 @@
+// The local backend under the load one organisation puts on it, through supabase-js on loopback, once per
+// database kind: one upsert of 1,000 door rows, 200 concurrent single-row reads by 20 signed-in users, and
+// 20 concurrent 200 KB photo uploads. Every request must succeed; a failure is counted, printed and fails the
+// run.
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAccount } from '../server/auth/accounts.ts';
+import { startBackendServer } from '../server/backendServer.ts';
+import { openDatabase } from '../server/database.ts';
+import { defaultFunctions } from '../server/functions/functionRegistry.ts';
+import { generateKeys } from '../server/keys.ts';
+import { applyMigrations } from '../server/migrations.ts';
+import { readSettings } from '../server/settings.ts';
+import startPostgresCluster, { postgresBinDir } from '../server/test/globalSetup.ts';
+import type { UserRole } from '../src/core/records.ts';
+import { type BackendClient, createBackendClient } from '../src/sync/backendClient.ts';
+import { upsertSyncRows } from '../src/sync/backendService.ts';
+import { bytesToDataUrl } from '../src/sync/dataUrl.ts';
+import { uploadInspectionPhoto } from '../src/sync/photoStorage.ts';
+import { buildingToRow, doorToRow } from '../src/sync/recordMapping.ts';
+import { paddedJpegBytes } from '../src/sync/test/jpegFixture.ts';
+import { buildingRecord, doorRecord } from '../src/sync/test/recordFixtures.ts';
+import type { Benchmark } from './run.ts';
+
+const doorBatchSize = 1_000;
+const doorBatchRuns = 5;
+const readerCount = 20;
+const readsPerReader = 10;
+const uploadCount = 20;
+const photoBytes = 200 * 1024;
+
+type DatabaseKind = 'pglite' | 'postgres';
+
+interface BenchBackend {
+  url: string;
+  signedInUser(role: UserRole, name: string): Promise<{ id: string; client: BackendClient }>;
+  stop(): Promise<void>;
+}
+
+/**
+ * The test harness reads its PostgreSQL cluster from Vitest, so the benchmark wires the same parts itself:
+ * the throwaway cluster of the test setup, a migrated database and the backend's HTTP server on a free port.
+ */
+async function startBenchBackend(kind: DatabaseKind): Promise<BenchBackend> {
+  let stopCluster = async () => {};
+  let databaseUrl: string | undefined;
+  if (kind === 'postgres') {
+    let clusterUrl: string | null = null;
+    const project = { provide: (_name: string, value: string | null) => (clusterUrl = value) };
+    stopCluster = await startPostgresCluster(
+      project as unknown as Parameters<typeof startPostgresCluster>[0],
+    );
+    if (clusterUrl === null) throw new Error('The PostgreSQL cluster did not start.');
+    databaseUrl = clusterUrl;
+  }
+  const db = await openDatabase(
+    databaseUrl === undefined ? { dataDir: 'memory://' } : { dataDir: '', databaseUrl },
+  );
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-bench-'));
+  const stopStorage = async () => {
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+    await stopCluster();
+  };
+  try {
+    await applyMigrations(db);
+    const settings = readSettings({ DATA_DIR: dataDir });
+    if (!settings.ok) throw new Error(settings.message);
+    const keys = generateKeys();
+    const server = await startBackendServer(
+      { db, keys, settings: settings.settings, functions: defaultFunctions() },
+      0,
+    );
+    return {
+      url: server.url,
+      async signedInUser(role, name) {
+        const email = `bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
+        const password = `Pw${crypto.randomUUID()}a9Z`;
+        const account = await createAccount(db, { email, password, userMetadata: { name } });
+        await db.query(
+          `insert into public.profiles (id, name, email, role, is_active)
+           values ($1::text::uuid, $2, $3, $4, true)`,
+          [account.id, name, email, role],
+        );
+        const client = createBackendClient(server.url, keys.publishableKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+        });
+        const { error } = await client.auth.signInWithPassword({ email, password });
+        if (error) throw new Error(`Sign-in failed for ${email}: ${error.message}`);
+        return { id: account.id, client };
+      },
+      async stop() {
+        await server.close();
+        await stopStorage();
+      },
+    };
+  } catch (error) {
+    await stopStorage();
+    throw error;
+  }
+}
+
+function availableDatabaseKinds(): DatabaseKind[] {
+  const postgresPresent = ['initdb', 'pg_ctl'].every((binary) => existsSync(join(postgresBinDir, binary)));
+  if (!postgresPresent) console.log(`PostgreSQL: skipped, no server binaries in ${postgresBinDir}.`);
+  return postgresPresent ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+interface Timing {
+  milliseconds: number;
+  failure: string | null;
+}
+
+async function timed(operation: () => Promise<void>): Promise<Timing> {
+  const startedAt = performance.now();
+  try {
+    await operation();
+    return { milliseconds: performance.now() - startedAt, failure: null };
+  } catch (error) {
+    return {
+      milliseconds: performance.now() - startedAt,
+      failure: error instanceof Error ? error.message : String(error),
+    };
+  }
+}
+
+function percentile(sortedMilliseconds: readonly number[], fraction: number): number {
+  if (sortedMilliseconds.length === 0) return Number.NaN;
+  const rank = Math.ceil(fraction * sortedMilliseconds.length) - 1;
+  return sortedMilliseconds[Math.min(Math.max(rank, 0), sortedMilliseconds.length - 1)] as number;
+}
+
+/** Prints one line for a measured step and returns its failures. */
+function report(
+  label: string,
+  timings: readonly Timing[],
+  wallMilliseconds: number,
+  unit: string,
+  unitsPerOp = 1,
+): string[] {
+  const sorted = timings.map((timing) => timing.milliseconds).sort((a, b) => a - b);
+  const failures = timings.flatMap((timing) => (timing.failure === null ? [] : [timing.failure]));
+  const throughput = (timings.length * unitsPerOp) / (wallMilliseconds / 1000);
+  console.log(
+    `  ${label.padEnd(34)} ${throughput.toFixed(1).padStart(9)} ${unit}/s   median ${percentile(sorted, 0.5).toFixed(1).padStart(7)} ms   p95 ${percentile(sorted, 0.95).toFixed(1).padStart(7)} ms   failures ${failures.length}`,
+  );
+  for (const failure of new Set(failures)) console.log(`    failure: ${failure}`);
+  return failures;
+}
+
+function signedInUsers(backend: BenchBackend, role: UserRole, count: number) {
+  return Promise.all(
+    Array.from({ length: count }, (_, index) => backend.signedInUser(role, `Bench ${role} ${index + 1}`)),
+  );
+}
+
+async function assignBuilding(
+  client: BackendClient,
+  buildingId: string,
+  userIds: readonly string[],
+): Promise<void> {
+  const { error } = await client.from('building_assignments').upsert(
+    userIds.map((userId) => ({ building_id: buildingId, user_id: userId })),
+    { onConflict: 'building_id,user_id' },
+  );
+  if (error) throw new Error(`Could not assign the bench building: ${error.message}`);
+}
+
+async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
+  console.log(`\n${kind}:`);
+  const backend = await startBenchBackend(kind);
+  try {
+    const [admin] = await signedInUsers(backend, 'admin', 1);
+    if (!admin) throw new Error('No admin account was created.');
+    const building = buildingRecord(admin.id, { name: 'Bench House' });
+    await upsertSyncRows(admin.client, 'buildings', [buildingToRow(building)]);
+
+    // One batch of 1,000 doors: the first run inserts, the later runs overwrite every row.
+    const doors = Array.from({ length: doorBatchSize }, (_, index) =>
+      doorRecord(admin.id, building.id, { doorNumber: `BH-${String(index + 1).padStart(4, '0')}` }),
+    );
+    const batchTimings: Timing[] = [];
+    const batchStartedAt = performance.now();
+    for (let run = 0; run < doorBatchRuns; run += 1) {
+      const rows = doors.map((door) => doorToRow({ ...door, version: run + 1 }));
+      batchTimings.push(await timed(() => upsertSyncRows(admin.client, 'doors', rows)));
+    }
+    const failures = report(
+      `upsert ${doorBatchSize} doors (×${doorBatchRuns})`,
+      batchTimings,
+      performance.now() - batchStartedAt,
+      'rows',
+      doorBatchSize,
+    );
+
+    const readers = await signedInUsers(backend, 'surveyor', readerCount);
+    await assignBuilding(
+      admin.client,
+      building.id,
+      readers.map((reader) => reader.id),
+    );
+    const readsStartedAt = performance.now();
+    const readTimings = await Promise.all(
+      readers.flatMap((reader, readerIndex) =>
+        Array.from({ length: readsPerReader }, (_, readIndex) => {
+          const door = doors[
+            (readerIndex * readsPerReader + readIndex) % doors.length
+          ] as (typeof doors)[number];
+          return timed(async () => {
+            const { data, error } = await reader.client
+              .from('doors')
+              .select('*')
+              .eq('id', door.id)
+              .maybeSingle();
+            if (error) throw new Error(error.message);
+            if (data?.id !== door.id) throw new Error('The door row was not returned.');
+          });
+        }),
+      ),
+    );
+    failures.push(
+      ...report(
+        `${readerCount} users × ${readsPerReader} single-row reads`,
+        readTimings,
+        performance.now() - readsStartedAt,
+        'reads',
+      ),
+    );
+
+    const photos = Array.from({ length: uploadCount }, (_, index) =>
+      bytesToDataUrl(paddedJpegBytes(photoBytes, index + 1), 'image/jpeg'),
+    );
+    const uploadsStartedAt = performance.now();
+    const uploadTimings = await Promise.all(
+      photos.map((photo, index) => {
+        const uploader = readers[index % readers.length] ?? admin;
+        return timed(async () => {
+          await uploadInspectionPhoto(
+            uploader.client,
+            photo,
+            building.id,
+            `bench-${index}`,
+            crypto.randomUUID(),
+          );
+        });
+      }),
+    );
+    failures.push(
+      ...report(
+        `${uploadCount} concurrent ${photoBytes / 1024} KB uploads`,
+        uploadTimings,
+        performance.now() - uploadsStartedAt,
+        'MB',
+        photoBytes / 1_000_000,
+      ),
+    );
+    return failures;
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function runBackendBenchmark(): Promise<void> {
+  console.log('supabase-js against the local backend on loopback; latencies are per request.');
+  let failureCount = 0;
+  for (const kind of availableDatabaseKinds()) {
+    failureCount += (await benchOneKind(kind)).length;
+  }
+  if (failureCount > 0) throw new Error(`The backend benchmark saw ${failureCount} failed requests.`);
+}
+
+export const backendBenchmark: Benchmark = {
+  name: 'backend',
+  run: runBackendBenchmark,
+};

@@ -1,0 +1,382 @@
+// The demo organisation: three buildings, their doors, one inspection per inspected door with the 16-item
+// checklist as the app stores it, the defects those inspections raised, audit entries, a few photos, and
+// four accounts. Every id is derived from a fixed name, so loading it again overwrites instead of adding.
+
+import { createHash } from 'node:crypto';
+import { checklistTemplate } from '../../src/core/records.ts';
+import type { UserRole } from './accountAdmin.ts';
+
+export const demoOrganisation = 'Quorvel Demo Client';
+
+export interface DemoAccount {
+  key: 'admin' | 'supervisor' | 'surveyor1' | 'surveyor2';
+  email: string;
+  name: string;
+  role: UserRole;
+}
+
+export const demoAccounts: readonly DemoAccount[] = [
+  { key: 'admin', email: 'demo-admin@quorvel.example', name: 'Morgan Hale', role: 'admin' },
+  { key: 'supervisor', email: 'demo-supervisor@quorvel.example', name: 'Priya Shah', role: 'supervisor' },
+  { key: 'surveyor1', email: 'demo-surveyor1@quorvel.example', name: 'Tom Reed', role: 'surveyor' },
+  { key: 'surveyor2', email: 'demo-surveyor2@quorvel.example', name: 'Ellie Ward', role: 'surveyor' },
+];
+
+export type DemoUserIds = Record<DemoAccount['key'], string>;
+
+/** A UUID-shaped id made from a name: the same name always gives the same id. */
+export function demoId(name: string): string {
+  const hex = createHash('sha256').update(`quorvel-demo:${name}`).digest('hex');
+  const variant = ((Number.parseInt(hex[16] as string, 16) & 0x3) | 0x8).toString(16);
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-${variant}${hex.slice(17, 20)}-${hex.slice(20, 32)}`;
+}
+
+// A 16×16 baseline JPEG; each demo photo gets its own comment segment, so every photo's bytes differ.
+const baseJpegBase64 =
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/2wBDAAgGBgcGBQgHBwcJCQgKDBQNDAsLDBkSEw8UHRofHh0aHBwgJC4nICIsIxwcKDcpLDAxNDQ0Hyc5PTgyPC4zNDL/2wBDAQkJCQwLDBgNDRgyIRwhMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjIyMjL/wAARCAAQABADASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAABQb/xAAYEAACAwAAAAAAAAAAAAAAAAAABAUiMf/EABUBAQEAAAAAAAAAAAAAAAAAAAMG/8QAGBEAAwEBAAAAAAAAAAAAAAAAAAUhMQb/2gAMAwEAAhEDEQA/AIpOCyg+nBZQrU4LKD6cFlChdttoXOO8p//Z';
+
+export function demoJpeg(label: string): Uint8Array {
+  const image = Buffer.from(baseJpegBase64, 'base64');
+  const comment = Buffer.from(`Quorvel demo photo: ${label}`, 'utf8');
+  const segment = Buffer.concat([
+    Buffer.from([0xff, 0xfe, (comment.length + 2) >> 8, (comment.length + 2) & 0xff]),
+    comment,
+  ]);
+  return new Uint8Array(Buffer.concat([image.subarray(0, 2), segment, image.subarray(2)]));
+}
+
+type ChecklistStatus = 'pass' | 'fail' | 'na';
+
+interface DemoDoorPlan {
+  number: string;
+  floor: string;
+  location: string;
+  fireRating: string;
+  /** Failed checklist items; null for a door not yet inspected. */
+  failures: string[] | null;
+  condition: 'Pass' | 'Minor Defect' | 'Major Defect' | 'Replace' | null;
+  surveyor: 'surveyor1' | 'surveyor2';
+}
+
+interface DemoBuildingPlan {
+  key: string;
+  name: string;
+  address: string;
+  withCover: boolean;
+  doors: DemoDoorPlan[];
+}
+
+const buildingPlans: DemoBuildingPlan[] = [
+  {
+    key: 'valdermoor',
+    name: 'Valdermoor Towers',
+    address: '12 Valdermoor Road, Tarnwick TW1 4QD',
+    withCover: true,
+    doors: [
+      {
+        number: 'VT-001',
+        floor: 'Ground Floor',
+        location: 'Main entrance lobby',
+        fireRating: 'FD30S',
+        failures: [],
+        condition: 'Pass',
+        surveyor: 'surveyor1',
+      },
+      {
+        number: 'VT-002',
+        floor: 'Ground Floor',
+        location: 'Bin store',
+        fireRating: 'FD60',
+        failures: ['signage'],
+        condition: 'Minor Defect',
+        surveyor: 'surveyor1',
+      },
+      {
+        number: 'VT-003',
+        floor: '1st Floor',
+        location: 'Stair core A',
+        fireRating: 'FD30S',
+        failures: ['self-closer'],
+        condition: 'Major Defect',
+        surveyor: 'surveyor1',
+      },
+      {
+        number: 'VT-004',
+        floor: '1st Floor',
+        location: 'Flat 1.04 entrance',
+        fireRating: 'FD30S',
+        failures: ['leaf', 'overall-suitability'],
+        condition: 'Replace',
+        surveyor: 'surveyor2',
+      },
+      {
+        number: 'VT-005',
+        floor: '2nd Floor',
+        location: 'Riser cupboard',
+        fireRating: 'FD30',
+        failures: null,
+        condition: null,
+        surveyor: 'surveyor2',
+      },
+    ],
+  },
+  {
+    key: 'ashby',
+    name: 'North Tarnwick - Ashby Court',
+    address: '3 Ashby Lane, Tarnwick TW3 8PL',
+    withCover: false,
+    doors: [
+      {
+        number: 'NAC-001',
+        floor: 'Ground Floor',
+        location: 'Communal hallway',
+        fireRating: 'FD30S',
+        failures: [],
+        condition: 'Pass',
+        surveyor: 'surveyor1',
+      },
+      {
+        number: 'NAC-002',
+        floor: '1st Floor',
+        location: 'Landing',
+        fireRating: 'FD30S',
+        failures: ['frame-gaps'],
+        condition: 'Minor Defect',
+        surveyor: 'surveyor1',
+      },
+      {
+        number: 'NAC-003',
+        floor: '1st Floor',
+        location: 'Plant room',
+        fireRating: 'FD60S',
+        failures: null,
+        condition: null,
+        surveyor: 'surveyor1',
+      },
+    ],
+  },
+  {
+    key: 'birch',
+    name: 'North Tarnwick - Birch Lodge',
+    address: '48 Birch Avenue, Tarnwick TW3 2HB',
+    withCover: false,
+    doors: [
+      {
+        number: 'NBL-001',
+        floor: 'Ground Floor',
+        location: 'Kitchen corridor',
+        fireRating: 'FD30S',
+        failures: ['smoke-intumescent-seals'],
+        condition: 'Major Defect',
+        surveyor: 'surveyor2',
+      },
+      {
+        number: 'NBL-002',
+        floor: 'Ground Floor',
+        location: 'Office',
+        fireRating: 'FD30S',
+        failures: [],
+        condition: 'Pass',
+        surveyor: 'surveyor2',
+      },
+    ],
+  },
+];
+
+/** Which buildings each surveyor works on. */
+const assignmentPlan: Record<'surveyor1' | 'surveyor2', string[]> = {
+  surveyor1: ['valdermoor', 'ashby'],
+  surveyor2: ['valdermoor', 'birch'],
+};
+
+const createdAt = '2026-01-05T09:00:00.000Z';
+
+function bookkeeping(userId: string, at: string) {
+  return {
+    created_at: at,
+    created_by: userId,
+    updated_at: at,
+    updated_by: userId,
+    version: 1,
+    is_deleted: false,
+    sync_status: 'synced',
+    last_synced_at: at,
+  };
+}
+
+export interface DemoPhoto {
+  path: string;
+  bytes: Uint8Array;
+}
+
+export interface DemoContent {
+  buildings: Record<string, unknown>[];
+  doors: Record<string, unknown>[];
+  inspections: Record<string, unknown>[];
+  defects: Record<string, unknown>[];
+  auditLogs: Record<string, unknown>[];
+  assignments: { building_id: string; user_id: string }[];
+  photos: DemoPhoto[];
+}
+
+function severityFor(condition: DemoDoorPlan['condition']): string {
+  return condition === 'Replace' || condition === 'Major Defect' ? 'High' : 'Medium';
+}
+
+export function demoContent(users: DemoUserIds): DemoContent {
+  const content: DemoContent = {
+    buildings: [],
+    doors: [],
+    inspections: [],
+    defects: [],
+    auditLogs: [],
+    assignments: [],
+    photos: [],
+  };
+  const admin = users.admin;
+  buildingPlans.forEach((plan, buildingIndex) => {
+    const buildingId = demoId(`building:${plan.key}`);
+    const coverPath = plan.withCover ? `${buildingId}/building/cover.jpg` : null;
+    content.buildings.push({
+      id: buildingId,
+      name: plan.name,
+      address: plan.address,
+      client: demoOrganisation,
+      photo_path: coverPath,
+      ...bookkeeping(admin, createdAt),
+    });
+    if (coverPath !== null) content.photos.push({ path: coverPath, bytes: demoJpeg(`${plan.name} cover`) });
+    content.auditLogs.push({
+      id: demoId(`audit:building:${plan.key}`),
+      entity_type: 'building',
+      entity_id: buildingId,
+      action: 'create',
+      user_id: admin,
+      created_at: createdAt,
+      message: `Building ${plan.name} added.`,
+    });
+
+    plan.doors.forEach((doorPlan, doorIndex) => {
+      const doorId = demoId(`door:${doorPlan.number}`);
+      const surveyorId = users[doorPlan.surveyor];
+      const inspectedAt = `2026-01-${String(12 + buildingIndex).padStart(2, '0')}T${String(9 + doorIndex).padStart(2, '0')}:30:00.000Z`;
+      const inspectionId = doorPlan.failures === null ? null : demoId(`inspection:${doorPlan.number}`);
+      content.doors.push({
+        id: doorId,
+        building_id: buildingId,
+        floor: doorPlan.floor,
+        door_number: doorPlan.number,
+        qr_code: `QV-FD-${String(100 * (buildingIndex + 1) + doorIndex + 1).padStart(6, '0')}`,
+        location: doorPlan.location,
+        fire_rating: doorPlan.fireRating,
+        manufacturer: 'Tarnwick Doorsets Ltd',
+        install_date: '2019-06-01',
+        replacement_date: '',
+        asset_details: {},
+        current_condition: doorPlan.condition ?? 'Not Inspected',
+        last_inspection_id: inspectionId,
+        last_inspection_date: inspectionId === null ? null : inspectedAt,
+        ...bookkeeping(admin, createdAt),
+      });
+      if (doorPlan.failures === null || inspectionId === null || doorPlan.condition === null) return;
+
+      const failures = doorPlan.failures;
+      // Smoke seals do not apply to doors rated without "S".
+      const withoutSmokeSeals = !doorPlan.fireRating.endsWith('S');
+      const checklist = checklistTemplate.map(({ id, label }) => {
+        let status: ChecklistStatus = failures.includes(id) ? 'fail' : 'pass';
+        if (id === 'smoke-intumescent-seals' && withoutSmokeSeals && status === 'pass') status = 'na';
+        if ((id === 'letterbox' || id === 'hold-open-device') && status === 'pass') status = 'na';
+        return { id, label, status };
+      });
+      const photos: Record<string, unknown>[] = [];
+      const generalPhotoId = demoId(`photo:${doorPlan.number}:general`);
+      const generalPath = `${buildingId}/${inspectionId}/${generalPhotoId}.jpg`;
+      photos.push({
+        id: generalPhotoId,
+        dataUrl: '',
+        storagePath: generalPath,
+        caption: `${doorPlan.number} overview`,
+        createdAt: inspectedAt,
+        createdBy: surveyorId,
+        evidenceType: 'general',
+        checklistItemId: '',
+        defectId: '',
+      });
+      content.photos.push({ path: generalPath, bytes: demoJpeg(`${doorPlan.number} overview`) });
+
+      for (const failedId of failures) {
+        const item = checklistTemplate.find((entry) => entry.id === failedId);
+        const defectId = demoId(`defect:${doorPlan.number}:${failedId}`);
+        const severity = severityFor(doorPlan.condition);
+        content.defects.push({
+          id: defectId,
+          inspection_id: inspectionId,
+          door_id: doorId,
+          building_id: buildingId,
+          category: item?.category ?? 'General',
+          severity,
+          description: `${item?.label ?? failedId}: not met at inspection.`,
+          status: 'Open',
+          requires_closeout_photo: severity === 'High',
+          ...bookkeeping(surveyorId, inspectedAt),
+        });
+        const evidenceId = demoId(`photo:${doorPlan.number}:${failedId}`);
+        const evidencePath = `${buildingId}/${inspectionId}/${evidenceId}.jpg`;
+        photos.push({
+          id: evidenceId,
+          dataUrl: '',
+          storagePath: evidencePath,
+          caption: item?.category ?? failedId,
+          createdAt: inspectedAt,
+          createdBy: surveyorId,
+          evidenceType: 'defect',
+          checklistItemId: failedId,
+          defectId,
+        });
+        content.photos.push({ path: evidencePath, bytes: demoJpeg(`${doorPlan.number} ${failedId}`) });
+        content.auditLogs.push({
+          id: demoId(`audit:defect:${doorPlan.number}:${failedId}`),
+          entity_type: 'defect',
+          entity_id: defectId,
+          action: 'create',
+          user_id: surveyorId,
+          created_at: inspectedAt,
+          message: `Defect raised on door ${doorPlan.number}: ${item?.category ?? failedId}.`,
+        });
+      }
+
+      content.inspections.push({
+        id: inspectionId,
+        door_id: doorId,
+        building_id: buildingId,
+        inspected_at: inspectedAt,
+        inspected_by: surveyorId,
+        condition: doorPlan.condition,
+        notes: failures.length === 0 ? 'All applicable checks passed.' : 'Defects recorded; see photos.',
+        checklist,
+        photos,
+        ...bookkeeping(surveyorId, inspectedAt),
+      });
+      content.auditLogs.push({
+        id: demoId(`audit:inspection:${doorPlan.number}`),
+        entity_type: 'inspection',
+        entity_id: inspectionId,
+        action: 'create',
+        user_id: surveyorId,
+        created_at: inspectedAt,
+        message: `Inspection saved for door ${doorPlan.number}: ${doorPlan.condition}.`,
+      });
+    });
+  });
+
+  for (const [surveyor, buildingKeys] of Object.entries(assignmentPlan) as [
+    'surveyor1' | 'surveyor2',
+    string[],
+  ][]) {
+    for (const key of buildingKeys) {
+      content.assignments.push({ building_id: demoId(`building:${key}`), user_id: users[surveyor] });
+    }
+  }
+  return content;
+}

@@ -1,0 +1,194 @@
+// The local backend for tests: a real HTTP server on a free loopback port over a fresh, migrated database
+// (PGlite in memory, or a new database in the test run's PostgreSQL cluster), with a temporary data folder
+// and fresh keys. Talk to it with the real supabase-js.
+//
+//   const backend = await startTestBackend({ kind: 'postgres' });   // kind defaults to 'pglite'
+//   const admin = await backend.createUser({ role: 'admin', name: 'Ada' });  // { id, email, password }
+//   const client = await backend.signIn(admin.email, admin.password);      // signed-in SupabaseClient
+//   const anon = backend.client();                                          // publishable key, no session
+//   const mails = await backend.outbox(admin.email);                        // [{ to, subject, text, link }]
+//   await backend.stop();
+//
+// `createUser` writes the account and its `profiles` row directly as the database owner (role, name,
+// organisation_name, email, is_active). `db` is that database, for arranging rows a test needs as owner.
+// Clients keep no session in storage, never refresh by themselves and never read the URL.
+
+import { randomBytes, randomUUID } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { SupabaseClient } from '@supabase/supabase-js';
+import { createAccount } from '../auth/accounts.ts';
+import type { OutboxMail } from '../auth/mailOutbox.ts';
+import type { SignInLimit } from '../auth/signInLimiter.ts';
+import { type RunningBackend, startBackendServer } from '../backendServer.ts';
+import type { Database } from '../databaseTypes.ts';
+import { defaultFunctions, type FunctionRegistry } from '../functions/functionRegistry.ts';
+import { type BackendKeys, generateKeys } from '../keys.ts';
+import { type BackendSettings, readSettings } from '../settings.ts';
+import { createToolClient } from '../supabaseClients.ts';
+import { type DatabaseKind, openTestDatabase } from './databases.ts';
+
+export type TestUserRole = 'admin' | 'supervisor' | 'surveyor';
+
+export interface TestUserOptions {
+  email?: string;
+  password?: string;
+  role: TestUserRole;
+  name?: string;
+  organisation?: string;
+  /** `profiles.is_active`; true unless given. */
+  isActive?: boolean;
+}
+
+export interface TestUser {
+  id: string;
+  email: string;
+  password: string;
+}
+
+export interface TestMail extends OutboxMail {
+  /** The first address in the text (the recovery link), or null. */
+  link: string | null;
+}
+
+export interface TestBackendOptions {
+  kind?: DatabaseKind;
+  /** Settings to change from the test defaults (data folder, mail outbox on, app origins). */
+  settings?: Partial<BackendSettings>;
+  functions?: FunctionRegistry;
+  refreshReuseIntervalMs?: number;
+  signInLimit?: SignInLimit;
+}
+
+export interface TestBackend {
+  url: string;
+  publishableKey: string;
+  secretKey: string;
+  keys: BackendKeys;
+  db: Database;
+  dataDir: string;
+  settings: BackendSettings;
+  createUser(options: TestUserOptions): Promise<TestUser>;
+  /** A client with the publishable key and no session. */
+  client(): SupabaseClient;
+  /** A client signed in with the password; throws when the sign-in fails. */
+  signIn(email: string, password: string): Promise<SupabaseClient>;
+  outbox(email: string): Promise<TestMail[]>;
+  stop(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolvePort, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      probe.close(() => (typeof address === 'object' && address ? resolvePort(address.port) : reject()));
+    });
+  });
+}
+
+/** A password that meets the app's rules (10+ characters, lower and upper case, a digit). */
+export function testPassword(): string {
+  return `Pw${randomBytes(12).toString('base64url')}a9Z`;
+}
+
+async function serveOnFreePort(
+  options: TestBackendOptions,
+  db: Database,
+  keys: BackendKeys,
+  dataDir: string,
+): Promise<{ server: RunningBackend; settings: BackendSettings }> {
+  for (let attempt = 1; ; attempt += 1) {
+    const port = await freePort();
+    const read = readSettings({ DATA_DIR: dataDir, PORT: String(port), DEV_MAIL_OUTBOX: '1' });
+    if (!read.ok) throw new Error(read.message);
+    // Recovery links name the server's own address, so the port is chosen before the app is made.
+    const settings: BackendSettings = { ...read.settings, ...options.settings, dataDir, port };
+    try {
+      const server = await startBackendServer(
+        {
+          db,
+          keys,
+          settings,
+          functions: options.functions ?? defaultFunctions(),
+          ...(options.refreshReuseIntervalMs === undefined
+            ? {}
+            : { refreshReuseIntervalMs: options.refreshReuseIntervalMs }),
+          ...(options.signInLimit === undefined ? {} : { signInLimit: options.signInLimit }),
+        },
+        port,
+      );
+      return { server, settings };
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== 'EADDRINUSE' || attempt >= 5) throw error;
+    }
+  }
+}
+
+export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
+  const db = await openTestDatabase(options.kind ?? 'pglite');
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-backend-'));
+  const keys = generateKeys();
+  let started: { server: RunningBackend; settings: BackendSettings };
+  try {
+    started = await serveOnFreePort(options, db, keys, dataDir);
+  } catch (error) {
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+    throw error;
+  }
+  const { server, settings } = started;
+  const url = server.url;
+
+  const client = () => createToolClient(url, keys.publishableKey);
+
+  return {
+    url,
+    publishableKey: keys.publishableKey,
+    secretKey: keys.secretKey,
+    keys,
+    db,
+    dataDir,
+    settings,
+
+    async createUser(user) {
+      const email = (user.email ?? `user-${randomUUID().slice(0, 8)}@example.test`).trim().toLowerCase();
+      const password = user.password ?? testPassword();
+      const name = user.name ?? email.split('@')[0] ?? 'Test User';
+      const account = await createAccount(db, { email, password, userMetadata: { name } });
+      await db.query(
+        `insert into public.profiles (id, name, email, role, is_active, organisation_name)
+         values ($1::text::uuid, $2, $3, $4, $5::text::boolean, $6)`,
+        [account.id, name, email, user.role, String(user.isActive ?? true), user.organisation ?? null],
+      );
+      return { id: account.id, email, password };
+    },
+
+    client,
+
+    async signIn(email, password) {
+      const signedIn = client();
+      const { error } = await signedIn.auth.signInWithPassword({ email, password });
+      if (error) throw new Error(`Sign-in failed for ${email}: ${error.message}`);
+      return signedIn;
+    },
+
+    async outbox(email) {
+      const response = await fetch(`${url}/__dev/outbox?${new URLSearchParams({ email })}`, {
+        headers: { apikey: keys.secretKey },
+      });
+      if (!response.ok) throw new Error(`The outbox answered ${response.status}: ${await response.text()}`);
+      const mails = (await response.json()) as OutboxMail[];
+      return mails.map((mail) => ({ ...mail, link: /https?:\/\/\S+/.exec(mail.text)?.[0] ?? null }));
+    },
+
+    async stop() {
+      await server.close();
+      await db.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

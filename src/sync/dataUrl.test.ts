@@ -1,0 +1,74 @@
+import { describe, expect, test } from 'vitest';
+import { bytesToDataUrl, dataUrlToBytes } from './dataUrl.ts';
+import { isSafeStoragePath } from './photoStorage.ts';
+import { jpegFixtureBytes, jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
+
+describe('data URLs and bytes', () => {
+  test('a JPEG data URL decodes to its exact bytes and encodes back to the same text', () => {
+    const decoded = dataUrlToBytes(jpegFixtureDataUrl);
+    expect(decoded).toEqual({ ok: true, bytes: jpegFixtureBytes() });
+    if (decoded.ok) expect(bytesToDataUrl(decoded.bytes, 'image/jpeg')).toBe(jpegFixtureDataUrl);
+  });
+
+  test('every byte value and a photo larger than one encoding chunk survive the trip', () => {
+    const everyByte = Uint8Array.from({ length: 256 }, (_, value) => value);
+    const largePhoto = paddedJpegBytes(300_000, 3);
+    for (const bytes of [everyByte, largePhoto]) {
+      const decoded = dataUrlToBytes(bytesToDataUrl(bytes, 'image/jpeg'));
+      // Compared as one text: element-wise equality of 300,000 bytes is needlessly slow.
+      expect(decoded.ok && decoded.bytes.join() === bytes.join()).toBe(true);
+    }
+  });
+
+  test('only the payload after the first comma is decoded, whatever type the URL declares', () => {
+    expect(dataUrlToBytes('data:image/png;name=a,b;base64,QUJD')).toEqual({
+      ok: false,
+      message: 'the photo data is not valid Base64.',
+    });
+    expect(dataUrlToBytes('data:image/png;base64,QUJD')).toEqual({
+      ok: true,
+      bytes: new Uint8Array([65, 66, 67]),
+    });
+  });
+
+  test.each([
+    { problem: 'no comma', dataUrl: 'data:image/jpeg;base64', message: 'the photo is not a data URL.' },
+    {
+      problem: 'a signed link in place of image data',
+      dataUrl: 'https://x/object/sign/a.jpg?token=t',
+      message: 'the photo is not a data URL.',
+    },
+    {
+      problem: 'characters outside Base64',
+      dataUrl: 'data:image/jpeg;base64,/9j/4AA*',
+      message: 'the photo data is not valid Base64.',
+    },
+    {
+      problem: 'a truncated payload',
+      dataUrl: 'data:image/jpeg;base64,/9j/4',
+      message: 'the photo data is not valid Base64.',
+    },
+    { problem: 'an empty payload', dataUrl: 'data:image/jpeg;base64,', message: 'the photo is empty.' },
+    { problem: 'empty text', dataUrl: '', message: 'the photo is not a data URL.' },
+  ])('refuses $problem', ({ dataUrl, message }) => {
+    expect(dataUrlToBytes(dataUrl)).toEqual({ ok: false, message });
+  });
+});
+
+describe('storage paths', () => {
+  test.each([
+    ['b-1/i-1/p-1.jpg', true],
+    ['0b8f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b/building/cover.jpg', true],
+    ['b-1/../b-2/cover.jpg', false],
+    ['/b-1/cover.jpg', false],
+    ['b-1//cover.jpg', false],
+    ['b-1/i#1/p.jpg', false],
+    ['b-1/i?x=1/p.jpg', false],
+    ['b-1/i%2F/p.jpg', false],
+    ['b-1\\i\\p.jpg', false],
+    ['b-1/i\n/p.jpg', false],
+    ['', false],
+  ])('%j is safe: %s', (path, safe) => {
+    expect(isSafeStoragePath(path)).toBe(safe);
+  });
+});
