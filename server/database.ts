@@ -58,6 +58,21 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   return openPglite(options.dataDir, options.pgliteDump);
 }
 
+type TransactionRunner = <T>(
+  setup: ((db: Queryable) => Promise<void>) | null,
+  fn: (db: Queryable) => Promise<T>,
+) => Promise<T>;
+
+/** A transaction that first takes on the caller's identity. */
+function asRequestOver(transaction: TransactionRunner): Database['asRequest'] {
+  return async (ctx, fn) => {
+    const settings = requestSettings(ctx);
+    return transaction(async (db) => {
+      await db.query(settings.sql, settings.params);
+    }, fn);
+  };
+}
+
 /** The statement that gives a transaction the caller's identity, as PostgREST's pre-request does. */
 function requestSettings(ctx: RequestContext): { sql: string; params: string[] } {
   if (!dbRoles.includes(ctx.role))
@@ -155,12 +170,7 @@ async function openPglite(dataDir: string, dump: Blob | undefined): Promise<Data
     query: (sql, params) => exclusive(() => owner.query(sql, params)),
     exec: (sql) => exclusive(() => owner.exec(sql)),
     transaction: (fn) => transaction(null, fn),
-    asRequest: async (ctx, fn) => {
-      const settings = requestSettings(ctx);
-      return transaction(async (db) => {
-        await db.query(settings.sql, settings.params);
-      }, fn);
-    },
+    asRequest: asRequestOver(transaction),
     close: async () => {
       if (closed) return;
       // Queued behind the work already waiting; anything asked for later is refused.
@@ -243,12 +253,7 @@ async function openPostgres(databaseUrl: string, maxConnections: number): Promis
       return owner.exec(sql);
     },
     transaction: (fn) => transaction(null, fn),
-    asRequest: async (ctx, fn) => {
-      const settings = requestSettings(ctx);
-      return transaction(async (db) => {
-        await db.query(settings.sql, settings.params);
-      }, fn);
-    },
+    asRequest: asRequestOver(transaction),
     close: async () => {
       if (closed) return;
       closed = true;

@@ -2,7 +2,7 @@
 // PostgreSQL when DATABASE_URL is set. Prints the address and the publishable key the app needs; the JWT
 // secret and the secret key stay in DATA_DIR/keys.json.
 
-import { startLocalBackend, stopOnSignals } from './localBackend.ts';
+import { runCommand, startLocalBackend, stopOnSignals } from './localBackend.ts';
 import { describeDatabase, readSettings } from './settings.ts';
 
 async function main(): Promise<number> {
@@ -33,12 +33,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => {
-    if (code !== 0) process.exit(code);
-  },
-  (error: unknown) => {
-    console.error(`The backend stopped: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+runCommand('The backend', main);

@@ -4,7 +4,7 @@
 import { createServer } from 'vite';
 import { demoAccounts } from './cli/demoData.ts';
 import { seedDemo } from './cli/demoSeed.ts';
-import { type LocalBackend, startLocalBackend, stopOnSignals } from './localBackend.ts';
+import { type LocalBackend, runCommand, startLocalBackend, stopOnSignals } from './localBackend.ts';
 import type { BackendSettings } from './settings.ts';
 import { describeDatabase, readSettings } from './settings.ts';
 import { createToolClient } from './supabaseClients.ts';
@@ -94,12 +94,4 @@ async function main(): Promise<number> {
   return 0;
 }
 
-main().then(
-  (code) => {
-    if (code !== 0) process.exit(code);
-  },
-  (error: unknown) => {
-    console.error(`npm start stopped: ${error instanceof Error ? error.message : String(error)}`);
-    process.exit(1);
-  },
-);
+runCommand('npm start', main);
