@@ -6,7 +6,13 @@ export default defineConfig({
   server: { host: '127.0.0.1', port: 5173, strictPort: true },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true },
   test: {
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'supabase/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'supabase/**/*.test.ts',
+      'e2e/**/*.test.ts',
+    ],
     environment: 'node',
     // Starts a throwaway PostgreSQL cluster so the backend suites run on it as well as on PGlite.
     globalSetup: ['server/test/globalSetup.ts'],

@@ -1,6 +1,7 @@
 // `npm run bench [name…]`: runs every benchmark module in the list, or only those whose names are given.
 // A new benchmark is one more import and one more entry in `benchmarks`.
 
+import { autosaveBenchmark } from './autosaveBench.ts';
 import { backendBenchmark } from './backendBench.ts';
 import { normaliseBenchmark } from './normaliseBench.ts';
 
@@ -9,7 +10,7 @@ export interface Benchmark {
   run(): void | Promise<void>;
 }
 
-const benchmarks: readonly Benchmark[] = [normaliseBenchmark, backendBenchmark];
+const benchmarks: readonly Benchmark[] = [normaliseBenchmark, autosaveBenchmark, backendBenchmark];
 
 async function runBenchmarks(requestedNames: readonly string[]): Promise<number> {
   const unknownNames = requestedNames.filter(

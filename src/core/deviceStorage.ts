@@ -1,11 +1,23 @@
 // The device's key-value store as the core sees it. The platform layer hands in the real one at start-up;
-// the core never reaches for `localStorage` itself.
+// the core never reaches for `localStorage` or IndexedDB itself. Reads and writes are synchronous: the real
+// storage keeps every value in memory and persists behind the scenes.
+
+/**
+ * Writes that must land together: a store's JSON with the photographs it refers to. Removals are applied
+ * before sets, so a key named in both ends up set.
+ */
+export interface StorageBatch {
+  set?: ReadonlyArray<readonly [key: string, value: string]>;
+  remove?: readonly string[];
+}
 
 export interface DeviceStorage {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
   removeItem(key: string): void;
   keys(): string[];
+  /** All of the batch or none of it; a refusal (typically the quota) throws and changes nothing. */
+  writeBatch(batch: StorageBatch): void;
 }
 
 function refuseStorageCall(): never {
@@ -21,6 +33,7 @@ export const unavailableDeviceStorage: DeviceStorage = Object.freeze({
   setItem: refuseStorageCall,
   removeItem: refuseStorageCall,
   keys: refuseStorageCall,
+  writeBatch: refuseStorageCall,
 });
 
 let currentDeviceStorage: DeviceStorage = unavailableDeviceStorage;

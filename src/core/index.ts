@@ -8,5 +8,6 @@ export * from './ids.ts';
 export * from './persistence.ts';
 export { normaliseChecklist } from './recordNormalisation.ts';
 export * from './records.ts';
+export * from './storeSize.ts';
 export * from './surveyNormalisation.ts';
 export * from './surveyStore.ts';

@@ -6,6 +6,7 @@ import { setDeviceStorage, unavailableDeviceStorage } from './deviceStorage.ts';
 import {
   loadSelectedBuildingId,
   loadSurveyData,
+  photoDataUrlKey,
   purgeOtherStorageVersions,
   purgeSurveyStorage,
   saveSelectedBuildingId,
@@ -14,12 +15,13 @@ import {
   storageVersionTag,
   surveyDataKey,
 } from './persistence.ts';
-import type { Building, SurveyData, User } from './records.ts';
+import type { Building, InspectionPhoto, SurveyData, User } from './records.ts';
 import { emptySurveyData, placeholderUser } from './records.ts';
 import { isSurveyDataShape, normaliseSurveyData } from './surveyNormalisation.ts';
 import {
   buildingRecord,
   deepFrozen,
+  photoRecord,
   sampleSurveyStore,
   snapshotRecord,
   storeOf,
@@ -190,8 +192,20 @@ describe('saveSurveyData', () => {
     };
     expect(saveSurveyData(withStrayUserAudit, surveyor.id)).toEqual({ ok: true });
     const written = storage.getItem(surveyDataKey(surveyor.id)) ?? '';
-    expect(written).toBe(JSON.stringify(store));
     expect(written).not.toMatch(/\n|": /);
+    // Photographs are kept apart; apart from them the text is the store's own JSON.
+    const withoutImages = JSON.parse(written) as SurveyData;
+    for (const inspection of withoutImages.inspections) {
+      for (const photo of inspection.photos) delete (photo as { dataUrlKey?: string }).dataUrlKey;
+    }
+    expect(withoutImages).toEqual({
+      ...store,
+      inspections: store.inspections.map((inspection) => ({
+        ...inspection,
+        photos: inspection.photos.map((photo) => ({ ...photo, dataUrl: '' })),
+      })),
+    });
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
   });
 
   it.each([
@@ -305,7 +319,10 @@ describe('storage version purge', () => {
   ])('%s removes other versions and keeps every key of the current tag', (_name, operation) => {
     seedKeys();
     operation();
-    expect(Object.keys(storage.snapshot()).sort()).toEqual(Object.values(currentKeys).sort());
+    const photoKeysOfThisSave = Object.keys(storage.snapshot()).filter((key) => key.includes('-photo-'));
+    expect(Object.keys(storage.snapshot()).sort()).toEqual(
+      [...Object.values(currentKeys), ...photoKeysOfThisSave].sort(),
+    );
   });
 
   it('ignores storage that cannot list or remove keys', () => {
@@ -505,5 +522,263 @@ describe('loading whatever is stored', () => {
       }),
       { numRuns: 1500 },
     );
+  });
+});
+
+describe('photographs stored apart', () => {
+  const surveyKey = () => surveyDataKey(surveyor.id);
+  const photoKey = (token: string, userId = surveyor.id) => photoDataUrlKey(userId, token);
+  const imageOf = (letters: string) => `data:image/jpeg;base64,/9j/${letters.repeat(40)}`;
+
+  /** The sample store with one more photo on the local inspection. */
+  function withExtraPhoto(store: SurveyData, photo: InspectionPhoto): SurveyData {
+    return {
+      ...store,
+      inspections: store.inspections.map((inspection) =>
+        inspection.id === 'insp-harbour-001-b'
+          ? { ...inspection, photos: [...inspection.photos, photo] }
+          : inspection,
+      ),
+    };
+  }
+
+  function storedPhotoKeys(): string[] {
+    return Object.keys(storage.snapshot())
+      .filter((key) => key.includes('-photo-'))
+      .sort();
+  }
+
+  it('keeps every image under its own key and none in the store JSON', () => {
+    const store = sampleSurveyStore();
+    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true });
+    expect(storage.getItem(surveyKey())).not.toContain('data:');
+    // Two inspections share photo-harbour-001-a with the same image: it is stored once.
+    expect(storedPhotoKeys()).toEqual(
+      ['photoharbour001a', 'photoharbour001b', 'photoharbour001c', 'photoharbour002a'].map((token) =>
+        photoKey(token),
+      ),
+    );
+    expect(storage.getItem(photoKey('photoharbour001b'))).toBe(photoRecord().dataUrl);
+  });
+
+  it('writes only the store JSON and the new images, and removes images no longer referred to', () => {
+    const store = sampleSurveyStore();
+    saveSurveyData(store, surveyor.id);
+    const writesBefore = storage.writeCount();
+
+    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true });
+    expect(storage.writtenKeys().slice(writesBefore)).toEqual([surveyKey()]);
+
+    const added = withExtraPhoto(store, photoRecord({ id: 'photo-new-1', dataUrl: imageOf('N') }));
+    const writesBeforeAdding = storage.writeCount();
+    saveSurveyData(added, surveyor.id);
+    expect(storage.writtenKeys().slice(writesBeforeAdding)).toEqual([surveyKey(), photoKey('photonew1')]);
+
+    // A store copied as a whole (new objects, equal texts) still writes no image again.
+    const copied = structuredClone(added);
+    const writesBeforeCopy = storage.writeCount();
+    saveSurveyData(copied, surveyor.id);
+    expect(storage.writtenKeys().slice(writesBeforeCopy)).toEqual([surveyKey()]);
+
+    const withoutStairPhoto = {
+      ...added,
+      inspections: added.inspections.map((inspection) =>
+        inspection.id === 'insp-harbour-002-a' ? { ...inspection, photos: [] } : inspection,
+      ),
+    };
+    saveSurveyData(withoutStairPhoto, surveyor.id);
+    expect(storage.getItem(photoKey('photoharbour002a'))).toBeNull();
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(withoutStairPhoto);
+  });
+
+  it('rewrites an image whose data URL changed under the same photo id', () => {
+    const store = sampleSurveyStore();
+    saveSurveyData(store, surveyor.id);
+    const redownloaded = {
+      ...store,
+      inspections: store.inspections.map((inspection) => ({
+        ...inspection,
+        photos: inspection.photos.map((photo) =>
+          photo.id === 'photo-harbour-002-a' ? { ...photo, dataUrl: imageOf('R') } : photo,
+        ),
+      })),
+    };
+    saveSurveyData(redownloaded, surveyor.id);
+    expect(storage.getItem(photoKey('photoharbour002a'))).toBe(imageOf('R'));
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(redownloaded);
+  });
+
+  it('keeps two different images that share an id, or whose ids read alike, apart', () => {
+    const store = withExtraPhoto(
+      withExtraPhoto(sampleSurveyStore(), photoRecord({ id: 'photo-harbour-001-b', dataUrl: imageOf('S') })),
+      photoRecord({ id: 'PHOTO_harbour_001_b', dataUrl: imageOf('T') }),
+    );
+    saveSurveyData(store, surveyor.id);
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
+    // Saved again in another order, every photo still gets its own image back.
+    const reordered = {
+      ...store,
+      inspections: store.inspections.map((inspection) => ({
+        ...inspection,
+        photos: [...inspection.photos].reverse(),
+      })),
+    };
+    saveSurveyData(reordered, surveyor.id);
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(reordered);
+  });
+
+  it('keeps building photos apart too', () => {
+    const store = sampleSurveyStore();
+    const withCover = {
+      ...store,
+      buildings: store.buildings.map((building, index) =>
+        index === 0 ? { ...building, photoDataUrl: imageOf('B') } : building,
+      ),
+    };
+    saveSurveyData(withCover, surveyor.id);
+    expect(storage.getItem(surveyKey())).not.toContain('data:');
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(withCover);
+  });
+
+  it('loads a store written with inline photos and moves them apart on the next save', () => {
+    const store = sampleSurveyStore();
+    put(surveyKey(), store);
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
+    saveSurveyData(store, surveyor.id);
+    expect(storage.getItem(surveyKey())).not.toContain('data:');
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
+  });
+
+  it('loads a photo whose image is missing with an empty data URL and the rest intact', () => {
+    const store = sampleSurveyStore();
+    saveSurveyData(store, surveyor.id);
+    storage.removeItem(photoKey('photoharbour002a'));
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    const stairPhoto = loaded.inspections.find((inspection) => inspection.id === 'insp-harbour-002-a')
+      ?.photos[0];
+    expect(stairPhoto).toEqual({ ...store.inspections[2]?.photos[0], dataUrl: '' });
+    expect(loaded.inspections.filter((inspection) => inspection.id !== 'insp-harbour-002-a')).toEqual(
+      store.inspections.filter((inspection) => inspection.id !== 'insp-harbour-002-a'),
+    );
+  });
+
+  it('never lets a reference field that came from elsewhere point a photo at a stored image', () => {
+    const store = sampleSurveyStore();
+    const stray = withExtraPhoto(store, {
+      ...photoRecord({ id: 'photo-stray', dataUrl: '' }),
+      dataUrlKey: 'photoharbour001b',
+    } as InspectionPhoto);
+    saveSurveyData(stray, surveyor.id);
+    const strayPhoto = loadSurveyData(surveyor.id, surveyor)
+      .inspections.flatMap((inspection) => inspection.photos)
+      .find((photo) => photo.id === 'photo-stray');
+    expect(strayPhoto).toEqual(photoRecord({ id: 'photo-stray', dataUrl: '' }));
+  });
+
+  it('refuses a save as a whole: neither the JSON nor any new image is written', () => {
+    const store = sampleSurveyStore();
+    saveSurveyData(store, surveyor.id);
+    const before = storage.snapshot();
+    storage.setFailures({ characterBudget: storage.usedCharacters() + 300 });
+    const withLargePhoto = withExtraPhoto(store, photoRecord({ id: 'photo-large', dataUrl: imageOf('L') }));
+    expect(saveSurveyData(withLargePhoto, surveyor.id)).toEqual({ ok: false, error: saveFailedText });
+    expect(storage.snapshot()).toEqual(before);
+    storage.setFailures({});
+    expect(saveSurveyData(withLargePhoto, surveyor.id)).toEqual({ ok: true });
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(withLargePhoto);
+  });
+
+  it('removes the images of a store that loading discards', () => {
+    saveSurveyData(sampleSurveyStore(), surveyor.id);
+    saveSurveyData(sampleSurveyStore(), 'user-8');
+    put(surveyKey(), { buildings: 'not a list' });
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(emptySurveyData(surveyor));
+    expect(storedPhotoKeys().every((key) => key.endsWith('-user-8'))).toBe(true);
+    expect(storedPhotoKeys()).toHaveLength(4);
+  });
+
+  it('gives the empty store and removes nothing when an image cannot be read', () => {
+    saveSurveyData(sampleSurveyStore(), surveyor.id);
+    const before = storage.snapshot();
+    setDeviceStorage({
+      ...storage,
+      getItem: (key) => {
+        if (key.includes('-photo-')) throw new Error('read failed');
+        return storage.getItem(key);
+      },
+    });
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(emptySurveyData(surveyor));
+    expect(storage.snapshot()).toEqual(before);
+  });
+
+  describe('purges', () => {
+    const otherUser = 'user-8';
+    // A user id that ends with "-{surveyor id}": "ends with -{userId}" alone would take its photos too.
+    const lookalikeUser = `photo-${surveyor.id}`;
+    const keys = {
+      ownPhoto: photoKey('p1'),
+      otherPhoto: photoKey('p1', otherUser),
+      lookalikePhoto: photoKey('p1', lookalikeUser),
+      noUserPhoto: photoKey('p1', ''),
+      oldVersionPhoto: `tarnwick-survey-v4-offline-passport-20251101-photo-p1-${surveyor.id}`,
+      ownSurvey: surveyDataKey(surveyor.id),
+      lookalikeSurvey: surveyDataKey(lookalikeUser),
+      pin: 'quorvel-offline-pin-v1',
+    };
+
+    beforeEach(() => {
+      for (const [name, key] of Object.entries(keys)) put(key, name.endsWith('Photo') ? imageOf('P') : 'x');
+    });
+
+    it.each([
+      { name: 'Reset (no user id)', purge: () => purgeSurveyStorage(), kept: ['pin'] },
+      {
+        name: 'the surveyor',
+        purge: () => purgeSurveyStorage(surveyor.id),
+        // The lookalike user's own store key still ends with "-{surveyor id}" and goes, as for any key.
+        kept: ['otherPhoto', 'lookalikePhoto', 'noUserPhoto', 'pin'],
+      },
+      {
+        name: 'the other user',
+        purge: () => purgeSurveyStorage(otherUser),
+        kept: Object.keys(keys).filter((name) => name !== 'otherPhoto'),
+      },
+      {
+        name: 'the empty user id',
+        purge: () => purgeSurveyStorage(''),
+        kept: Object.keys(keys).filter((name) => name !== 'noUserPhoto'),
+      },
+      {
+        name: 'other versions',
+        purge: () => purgeOtherStorageVersions(),
+        kept: Object.keys(keys).filter((name) => name !== 'oldVersionPhoto'),
+      },
+    ])('purging $name removes exactly its photo keys', ({ purge, kept }) => {
+      purge();
+      const keyNames = Object.fromEntries(Object.entries(keys).map(([name, key]) => [key, name]));
+      expect(
+        Object.keys(storage.snapshot())
+          .map((key) => keyNames[key])
+          .sort(),
+      ).toEqual([...kept].sort());
+    });
+
+    it("a save removes only the saving user's unreferenced images", () => {
+      // A survey key of user "photo-p1-{surveyor id}" reads like a photo key of the surveyor; it is kept.
+      const surveyKeyLikePhoto = surveyDataKey(`photo-p2-${surveyor.id}`);
+      put(surveyKeyLikePhoto, storedStore());
+      saveSurveyData(sampleSurveyStore(), surveyor.id);
+      const remaining = Object.keys(storage.snapshot());
+      expect(remaining).not.toContain(keys.ownPhoto);
+      expect(remaining).toEqual(
+        expect.arrayContaining([
+          keys.otherPhoto,
+          keys.lookalikePhoto,
+          keys.noUserPhoto,
+          keys.lookalikeSurvey,
+          surveyKeyLikePhoto,
+        ]),
+      );
+    });
   });
 });

@@ -1,5 +1,6 @@
 // Device storage over the browser's Web Storage. Its quota (about five million characters in Chromium) is
-// what makes large photo sets fail to save; the failure surfaces as a thrown `QuotaExceededError`.
+// what makes large photo sets fail to save; the failure surfaces as a thrown `QuotaExceededError`. The app
+// uses IndexedDB (`indexedDbStorage.ts`); this remains for environments without it.
 
 import type { DeviceStorage } from '../../core/deviceStorage.ts';
 
@@ -16,6 +17,29 @@ export function createBrowserStorage(storage: Storage | undefined = globalThis.l
         if (key !== null) keys.push(key);
       }
       return keys;
+    },
+    writeBatch: ({ set = [], remove = [] }) => {
+      // Web Storage has no transactions: remember what each touched key held and put it back on a refusal.
+      const previous = new Map<string, string | null>();
+      const remember = (key: string) => {
+        if (!previous.has(key)) previous.set(key, storage.getItem(key));
+      };
+      try {
+        for (const key of remove) {
+          remember(key);
+          storage.removeItem(key);
+        }
+        for (const [key, value] of set) {
+          remember(key);
+          storage.setItem(key, value);
+        }
+      } catch (error) {
+        for (const [key, value] of [...previous].reverse()) {
+          if (value === null) storage.removeItem(key);
+          else storage.setItem(key, value);
+        }
+        throw error;
+      }
     },
   };
 }

@@ -1,16 +1,16 @@
 // In-memory device storage for tests. It can be told to refuse writes the way a full browser quota does,
 // and to fail reads or removals, so callers' failure paths run against the same interface as in the app.
 
-import type { DeviceStorage } from '../../core/deviceStorage.ts';
+import type { DeviceStorage, StorageBatch } from '../../core/deviceStorage.ts';
 
 export interface MemoryStorageFailures {
-  /** Every `setItem` throws a `QuotaExceededError`. */
+  /** Every `setItem`, and every batch that sets anything, throws a `QuotaExceededError`. */
   failAllWrites?: boolean;
-  /** `setItem` throws a `QuotaExceededError` when keys plus values would exceed this many characters. */
+  /** A write throws a `QuotaExceededError` when keys plus values would exceed this many characters. */
   characterBudget?: number;
   /** `getItem` and `keys` throw. */
   failReads?: boolean;
-  /** `removeItem` throws. */
+  /** `removeItem`, and every batch that removes anything, throws. */
   failRemovals?: boolean;
 }
 
@@ -20,8 +20,10 @@ export interface MemoryStorage extends DeviceStorage {
   snapshot(): Record<string, string>;
   /** Characters held in keys and values, counted as the browser quota counts them. */
   usedCharacters(): number;
-  /** How many `setItem` calls succeeded. */
+  /** How many values were written (by `setItem` or inside a batch) and kept. */
   writeCount(): number;
+  /** The keys of those writes, in order. */
+  writtenKeys(): string[];
 }
 
 function quotaExceeded(key: string): DOMException {
@@ -41,12 +43,28 @@ export function createMemoryStorage(
 ): MemoryStorage {
   const items = new Map(Object.entries(initial));
   let activeFailures = { ...failures };
-  let successfulWrites = 0;
+  const written: string[] = [];
 
   const usedCharacters = (): number => {
     let total = 0;
     for (const [key, value] of items) total += key.length + value.length;
     return total;
+  };
+
+  /** Characters held once the given final values (null: removed) replace the current ones. */
+  const usedCharactersAfter = (finalValues: ReadonlyMap<string, string | null>): number => {
+    let total = usedCharacters();
+    for (const [key, value] of finalValues) {
+      const held = items.get(key);
+      if (held !== undefined) total -= key.length + held.length;
+      if (value !== null) total += key.length + value.length;
+    }
+    return total;
+  };
+
+  const refuseWriteIfOverBudget = (finalValues: ReadonlyMap<string, string | null>, key: string): void => {
+    const budget = activeFailures.characterBudget;
+    if (budget !== undefined && usedCharactersAfter(finalValues) > budget) throw quotaExceeded(key);
   };
 
   return {
@@ -56,18 +74,10 @@ export function createMemoryStorage(
     },
     setItem(key, value) {
       if (activeFailures.failAllWrites) throw quotaExceeded(key);
-      const budget = activeFailures.characterBudget;
-      if (budget !== undefined) {
-        const replaced = items.get(key);
-        const afterWrite =
-          usedCharacters() -
-          (replaced === undefined ? 0 : key.length + replaced.length) +
-          key.length +
-          value.length;
-        if (afterWrite > budget) throw quotaExceeded(key);
-      }
-      items.set(key, String(value));
-      successfulWrites += 1;
+      const text = String(value);
+      refuseWriteIfOverBudget(new Map([[key, text]]), key);
+      items.set(key, text);
+      written.push(key);
     },
     removeItem(key) {
       if (activeFailures.failRemovals) throw storageFailure('removals');
@@ -77,6 +87,20 @@ export function createMemoryStorage(
       if (activeFailures.failReads) throw storageFailure('reads');
       return [...items.keys()];
     },
+    writeBatch({ set = [], remove = [] }: StorageBatch) {
+      const firstSetKey = set[0]?.[0];
+      if (firstSetKey !== undefined && activeFailures.failAllWrites) throw quotaExceeded(firstSetKey);
+      if (remove.length > 0 && activeFailures.failRemovals) throw storageFailure('removals');
+      const finalValues = new Map<string, string | null>();
+      for (const key of remove) finalValues.set(key, null);
+      for (const [key, value] of set) finalValues.set(key, String(value));
+      if (firstSetKey !== undefined) refuseWriteIfOverBudget(finalValues, firstSetKey);
+      for (const key of remove) items.delete(key);
+      for (const [key, value] of set) {
+        items.set(key, String(value));
+        written.push(key);
+      }
+    },
     setFailures(next) {
       activeFailures = { ...next };
     },
@@ -85,7 +109,10 @@ export function createMemoryStorage(
     },
     usedCharacters,
     writeCount() {
-      return successfulWrites;
+      return written.length;
+    },
+    writtenKeys() {
+      return [...written];
     },
   };
 }

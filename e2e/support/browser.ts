@@ -1,0 +1,69 @@
+// Real Chromium for tests and benchmarks: a Vite server for a harness page under `e2e/`, and a browser
+// driven by playwright-core. The harness imports the app's own modules, so what runs is the shipped code.
+
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium } from 'playwright-core';
+import type { ViteDevServer } from 'vite';
+import { createServer } from 'vite';
+
+const chromiumArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+export interface HarnessServer {
+  origin: string;
+  close(): Promise<void>;
+}
+
+/** Serves `e2e/{folder}/index.html` on a free local port. */
+export async function serveHarness(folder = 'harness'): Promise<HarnessServer> {
+  const root = fileURLToPath(new URL(`../${folder}/`, import.meta.url));
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root,
+    logLevel: 'warn',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The harness server has no port.');
+  return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() };
+}
+
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+    args: chromiumArgs,
+  });
+}
+
+/** A fresh context (its own empty storage) with the harness page loaded and ready. */
+export async function openHarnessPage(
+  browser: Browser,
+  origin: string,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  await gotoHarness(page, origin);
+  return { context, page };
+}
+
+export async function gotoHarness(page: Page, origin: string): Promise<void> {
+  await page.goto(`${origin}/index.html`);
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+}
+
+/** Reloads the page as a restart would: memory is gone, device storage stays. */
+export async function reloadHarness(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector('body[data-ready="true"]', { state: 'attached' });
+}

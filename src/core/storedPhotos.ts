@@ -1,0 +1,132 @@
+// Photographs are stored apart from the survey store's JSON. A building of 150 doors carries about 120 MB of
+// data URLs; writing that as one value after every change is too slow, and Web Storage refuses it outright.
+// So the stored JSON holds each photo with its fields, an empty `dataUrl` and a reference (a token) to the
+// key that holds the image, and a save writes only the images that storage does not already hold. Tokens
+// come from the photo's id, so an unchanged photo finds its stored image again after a reload; two different
+// images that would share a token (a repeated id, a changed `dataUrl`) are told apart by their content.
+
+import { isRecord } from './recordNormalisation.ts';
+import type { SurveyData } from './records.ts';
+
+/** On a stored inspection photo: the token of the key that holds its `dataUrl`. */
+export const photoImageTokenField = 'dataUrlKey';
+/** On a stored building: the token of the key that holds its `photoDataUrl`. */
+export const buildingImageTokenField = 'photoDataUrlKey';
+
+/** Tokens are lower-case letters and digits only, so a key's token and user id can always be told apart. */
+export const photoTokenPattern = /^[a-z0-9]+$/;
+
+const longestTokenStem = 64;
+
+/** Only real data URLs go apart; any other text is small and stays inline. */
+export function isStoredApart(value: unknown): value is string {
+  return typeof value === 'string' && value.startsWith('data:');
+}
+
+function tokenStem(id: unknown): string {
+  const letters = typeof id === 'string' ? id.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
+  return letters.slice(0, longestTokenStem) || 'unnamed';
+}
+
+export interface PhotoSavePlan {
+  /** The store as compact JSON, images replaced by their tokens. */
+  storedText: string;
+  /** Images that storage does not hold yet under their token. */
+  imageWrites: Array<[token: string, dataUrl: string]>;
+  /** Every token the stored JSON refers to. */
+  referencedTokens: Set<string>;
+}
+
+/**
+ * `holds(token, dataUrl)` says whether storage already holds exactly that image under the token. The plan
+ * gives every distinct image in the store one token: the token of its id, unless another image of this
+ * store took it first, then that token followed by "v2", "v3"….
+ */
+export function planPhotoSave(
+  store: SurveyData,
+  holds: (token: string, dataUrl: string) => boolean,
+): PhotoSavePlan {
+  const imageByToken = new Map<string, string>();
+  const imageWrites: Array<[string, string]> = [];
+
+  const tokenFor = (stem: string, dataUrl: string): string => {
+    for (let attempt = 1; ; attempt += 1) {
+      const token = attempt === 1 ? stem : `${stem}v${attempt}`;
+      const taken = imageByToken.get(token);
+      if (taken === dataUrl) return token;
+      if (taken !== undefined) continue;
+      imageByToken.set(token, dataUrl);
+      if (!holds(token, dataUrl)) imageWrites.push([token, dataUrl]);
+      return token;
+    }
+  };
+
+  const buildings = store.buildings.map((building) => {
+    if (isStoredApart(building.photoDataUrl)) {
+      const token = tokenFor(`building${tokenStem(building.id)}`, building.photoDataUrl);
+      return { ...building, photoDataUrl: '', [buildingImageTokenField]: token };
+    }
+    return withoutField(building, buildingImageTokenField);
+  });
+
+  const inspections = store.inspections.map((inspection) => {
+    if (!Array.isArray(inspection.photos) || inspection.photos.length === 0) return inspection;
+    let changed = false;
+    const photos = inspection.photos.map((photo: unknown) => {
+      if (!isRecord(photo)) return photo;
+      if (isStoredApart(photo.dataUrl)) {
+        changed = true;
+        return {
+          ...photo,
+          dataUrl: '',
+          [photoImageTokenField]: tokenFor(tokenStem(photo.id), photo.dataUrl),
+        };
+      }
+      const cleaned = withoutField(photo, photoImageTokenField);
+      if (cleaned !== photo) changed = true;
+      return cleaned;
+    });
+    return changed ? { ...inspection, photos } : inspection;
+  });
+
+  return {
+    storedText: JSON.stringify({ ...store, buildings, inspections }),
+    imageWrites,
+    referencedTokens: new Set(imageByToken.keys()),
+  };
+}
+
+/** A reference field that arrived from elsewhere must not point an inline photo at some stored image. */
+function withoutField<T extends object>(record: T, field: string): T {
+  if (!Object.hasOwn(record, field)) return record;
+  const { [field]: _dropped, ...rest } = record as Record<string, unknown>;
+  return rest as T;
+}
+
+/**
+ * Puts the images back into a parsed stored store, in place, and drops the reference fields, so what loads
+ * looks exactly like what was saved. `read(token)` gives the stored image or null; a reference whose image
+ * is missing leaves the empty `dataUrl`. Read failures are thrown to the caller.
+ */
+export function restoreStoredPhotos(stored: unknown, read: (token: string) => string | null): void {
+  if (!isRecord(stored)) return;
+  const restore = (record: Record<string, unknown>, tokenField: string, imageField: string): void => {
+    if (!Object.hasOwn(record, tokenField)) return;
+    const token = record[tokenField];
+    delete record[tokenField];
+    if (typeof token !== 'string' || (record[imageField] !== '' && record[imageField] !== undefined)) return;
+    const image = read(token);
+    if (image !== null) record[imageField] = image;
+  };
+
+  for (const building of Array.isArray(stored.buildings) ? stored.buildings : []) {
+    if (isRecord(building))
+      restore(building as Record<string, unknown>, buildingImageTokenField, 'photoDataUrl');
+  }
+  for (const inspection of Array.isArray(stored.inspections) ? stored.inspections : []) {
+    if (!isRecord(inspection) || !Array.isArray(inspection.photos)) continue;
+    for (const photo of inspection.photos) {
+      if (isRecord(photo)) restore(photo as Record<string, unknown>, photoImageTokenField, 'dataUrl');
+    }
+  }
+}

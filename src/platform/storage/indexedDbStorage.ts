@@ -1,0 +1,321 @@
+// Device storage over IndexedDB. The core reads and writes synchronously, so every key is read into memory
+// when the storage opens and the memory copy answers every read; writes change memory at once and are
+// committed behind it. Each commit is one `readwrite` transaction with `strict` durability (Chromium's
+// default reports a commit done before it reaches the disk) holding the current value of every key that is
+// not yet confirmed on disk. A batch marks all its keys at once, so it always lands in a single transaction;
+// while one commit runs, later writes gather for the next. A refused commit leaves memory authoritative,
+// is reported to the failure listeners, and is retried with the next write (or `flush`).
+
+import type { DeviceStorage, StorageBatch } from '../../core/deviceStorage.ts';
+
+export const defaultDatabaseName = 'quorvel-device-storage';
+const objectStoreName = 'items';
+const databaseVersion = 1;
+/** Keys an older build kept in Web Storage. */
+const legacyKeyPrefixes = ['tarnwick-', 'quorvel-'];
+
+export interface StorageWriteFailure {
+  /** The browser's error name, typically "QuotaExceededError". */
+  name: string;
+  message: string;
+}
+
+export type StorageCommitOutcome = { ok: true } | { ok: false; failure: StorageWriteFailure };
+
+export interface IndexedDbStorage extends DeviceStorage {
+  /** Called for every refused commit; returns the function that stops listening. */
+  onWriteFailure(listener: (failure: StorageWriteFailure) => void): () => void;
+  /** Settles once every write made so far is on disk, or with the failure of the commit that was refused. */
+  flush(): Promise<StorageCommitOutcome>;
+  /** Keys whose value in memory is not yet confirmed on disk. */
+  unconfirmedKeyCount(): number;
+  close(): void;
+}
+
+export interface OpenIndexedDbStorageOptions {
+  databaseName?: string;
+  /** Where an older build left its values; `null` skips the move. Defaults to `localStorage`. */
+  legacyStorage?: Storage | null;
+  factory?: IDBFactory;
+  /** One line per event worth knowing about; defaults to the console. */
+  log?: (line: string) => void;
+}
+
+function requestResult<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error ?? new Error('IndexedDB request failed.'));
+  });
+}
+
+function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = factory.open(name, databaseVersion);
+    request.onupgradeneeded = () => {
+      if (!request.result.objectStoreNames.contains(objectStoreName)) {
+        request.result.createObjectStore(objectStoreName);
+      }
+    };
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () =>
+      reject(request.error ?? new Error(`IndexedDB database "${name}" could not be opened.`));
+  });
+}
+
+async function readEverything(database: IDBDatabase): Promise<Map<string, string>> {
+  const transaction = database.transaction(objectStoreName, 'readonly');
+  const store = transaction.objectStore(objectStoreName);
+  const [keys, values] = await Promise.all([
+    requestResult(store.getAllKeys()),
+    requestResult(store.getAll()),
+  ]);
+  const items = new Map<string, string>();
+  keys.forEach((key, index) => {
+    const value: unknown = values[index];
+    if (typeof key === 'string' && typeof value === 'string') items.set(key, value);
+  });
+  return items;
+}
+
+function failureOf(error: unknown): StorageWriteFailure {
+  if (error instanceof DOMException || error instanceof Error)
+    return { name: error.name, message: error.message };
+  return { name: 'Error', message: String(error ?? 'IndexedDB transaction aborted.') };
+}
+
+function legacyKeysIn(legacy: Storage): string[] {
+  const keys: string[] = [];
+  for (let index = 0; index < legacy.length; index += 1) {
+    const key = legacy.key(index);
+    if (key !== null && legacyKeyPrefixes.some((prefix) => key.startsWith(prefix))) keys.push(key);
+  }
+  return keys;
+}
+
+function defaultLegacyStorage(): Storage | null {
+  try {
+    return globalThis.localStorage ?? null;
+  } catch {
+    return null; // reading `localStorage` throws where the page may not use it
+  }
+}
+
+function askForPersistentStorage(log: (line: string) => void): void {
+  const storageManager = globalThis.navigator?.storage;
+  if (typeof storageManager?.persist !== 'function') return;
+  // Not awaited: some browsers ask the user, and start-up must not wait for the answer.
+  storageManager.persist().then(
+    (granted) => log(`Persistent device storage ${granted ? 'granted' : 'not granted'}.`),
+    (error: unknown) => log(`Persistent device storage request failed: ${failureOf(error).message}`),
+  );
+}
+
+/**
+ * Opens the storage with every stored key in memory. Values that an older build left in Web Storage under
+ * the app's prefixes are moved over (a value already in IndexedDB wins) and removed there once committed.
+ */
+export async function openIndexedDbStorage(
+  options: OpenIndexedDbStorageOptions = {},
+): Promise<IndexedDbStorage> {
+  const factory = options.factory ?? globalThis.indexedDB;
+  if (!factory) throw new Error('IndexedDB is not available in this environment.');
+  const databaseName = options.databaseName ?? defaultDatabaseName;
+  const log = options.log ?? ((line: string) => console.info(line));
+
+  let database: IDBDatabase | null = await openDatabase(factory, databaseName);
+  const items = await readEverything(database);
+
+  /** Key to the number of the write that last changed it; present while that value is not on disk. */
+  const unconfirmed = new Map<string, number>();
+  let writeNumber = 0;
+  let committing = false;
+  let commitQueued = false;
+  let closed = false;
+  const failureListeners = new Set<(failure: StorageWriteFailure) => void>();
+  let waiters: Array<(outcome: StorageCommitOutcome) => void> = [];
+
+  const watchDatabase = (opened: IDBDatabase): void => {
+    // Another page upgrading the database, or the browser closing it: reopen at the next commit.
+    opened.onversionchange = () => {
+      opened.close();
+      if (database === opened) database = null;
+    };
+    opened.onclose = () => {
+      if (database === opened) database = null;
+    };
+  };
+  watchDatabase(database);
+
+  const settleWaiters = (outcome: StorageCommitOutcome): void => {
+    const settled = waiters;
+    waiters = [];
+    for (const settle of settled) settle(outcome);
+  };
+
+  const reportFailure = (failure: StorageWriteFailure): void => {
+    log(`Device storage write refused: ${failure.name}: ${failure.message}`);
+    for (const listener of failureListeners) {
+      try {
+        listener(failure);
+      } catch (error) {
+        log(`Device storage failure listener threw: ${failureOf(error).message}`);
+      }
+    }
+    settleWaiters({ ok: false, failure });
+  };
+
+  const commit = async (): Promise<void> => {
+    commitQueued = false;
+    if (committing || closed) return;
+    if (unconfirmed.size === 0) {
+      settleWaiters({ ok: true });
+      return;
+    }
+    committing = true;
+    const included = [...unconfirmed];
+    let outcome: StorageCommitOutcome;
+    try {
+      database ??= await openDatabase(factory, databaseName);
+      watchDatabase(database);
+      outcome = await writeTransaction(database, included);
+    } catch (error) {
+      // The connection could not open or start a transaction; open a new one next time.
+      database = null;
+      outcome = { ok: false, failure: failureOf(error) };
+    }
+    committing = false;
+    if (outcome.ok) {
+      for (const [key, number] of included) {
+        if (unconfirmed.get(key) === number) unconfirmed.delete(key);
+      }
+      if (unconfirmed.size > 0) queueCommit();
+      else settleWaiters({ ok: true });
+    } else {
+      // Not retried on its own: a full disk would fail again at once. The next write brings it back.
+      reportFailure(outcome.failure);
+    }
+  };
+
+  const writeTransaction = (opened: IDBDatabase, included: Array<[string, number]>) =>
+    new Promise<StorageCommitOutcome>((resolve) => {
+      const transaction = opened.transaction(objectStoreName, 'readwrite', { durability: 'strict' });
+      transaction.oncomplete = () => resolve({ ok: true });
+      transaction.onabort = () =>
+        resolve({
+          ok: false,
+          failure: failureOf(transaction.error ?? new Error('IndexedDB transaction aborted.')),
+        });
+      const store = transaction.objectStore(objectStoreName);
+      try {
+        for (const [key] of included) {
+          const value = items.get(key);
+          if (value === undefined) store.delete(key);
+          else store.put(value, key);
+        }
+        // Commit now rather than when the page next goes idle: the page may be closing.
+        transaction.commit();
+      } catch (error) {
+        transaction.abort();
+        resolve({ ok: false, failure: failureOf(error) });
+      }
+    });
+
+  const queueCommit = (): void => {
+    if (commitQueued || committing || closed) return;
+    commitQueued = true;
+    // Writes made in the same task (a save and its selected building) share one transaction.
+    queueMicrotask(() => void commit());
+  };
+
+  const markChanged = (keys: Iterable<string>): void => {
+    writeNumber += 1;
+    for (const key of keys) unconfirmed.set(key, writeNumber);
+    queueCommit();
+  };
+
+  const refuseWhenClosed = (): void => {
+    if (closed) throw new Error('Device storage has been closed.');
+  };
+
+  const storage: IndexedDbStorage = {
+    getItem: (key) => items.get(key) ?? null,
+    setItem(key, value) {
+      refuseWhenClosed();
+      items.set(key, String(value));
+      markChanged([key]);
+    },
+    removeItem(key) {
+      refuseWhenClosed();
+      if (!items.has(key) && !unconfirmed.has(key)) return;
+      items.delete(key);
+      markChanged([key]);
+    },
+    keys: () => [...items.keys()],
+    writeBatch({ set = [], remove = [] }: StorageBatch) {
+      refuseWhenClosed();
+      for (const key of remove) items.delete(key);
+      for (const [key, value] of set) items.set(key, String(value));
+      markChanged([...remove, ...set.map(([key]) => key)]);
+    },
+    onWriteFailure(listener) {
+      failureListeners.add(listener);
+      return () => failureListeners.delete(listener);
+    },
+    flush() {
+      if (unconfirmed.size === 0 && !committing) return Promise.resolve({ ok: true });
+      const settled = new Promise<StorageCommitOutcome>((resolve) => waiters.push(resolve));
+      queueCommit();
+      return settled;
+    },
+    unconfirmedKeyCount: () => unconfirmed.size,
+    close() {
+      closed = true;
+      database?.close();
+      database = null;
+    },
+  };
+
+  await moveLegacyValues(
+    storage,
+    items,
+    options.legacyStorage === undefined ? defaultLegacyStorage() : options.legacyStorage,
+    log,
+  );
+  askForPersistentStorage(log);
+  return storage;
+}
+
+async function moveLegacyValues(
+  storage: IndexedDbStorage,
+  items: ReadonlyMap<string, string>,
+  legacy: Storage | null,
+  log: (line: string) => void,
+): Promise<void> {
+  if (!legacy) return;
+  let legacyKeys: string[];
+  const moved: Array<[string, string]> = [];
+  try {
+    legacyKeys = legacyKeysIn(legacy);
+    for (const key of legacyKeys) {
+      const value = legacy.getItem(key);
+      if (value !== null && !items.has(key)) moved.push([key, value]);
+    }
+  } catch (error) {
+    log(`Values of an older build could not be read from localStorage: ${failureOf(error).message}`);
+    return;
+  }
+  if (legacyKeys.length === 0) return;
+  if (moved.length > 0) storage.writeBatch({ set: moved });
+  const outcome = await storage.flush();
+  if (!outcome.ok) {
+    // Kept in Web Storage so that the next start tries again; memory holds them for this session.
+    log(`Values of an older build stay in localStorage until they can be stored: ${outcome.failure.message}`);
+    return;
+  }
+  try {
+    for (const key of legacyKeys) legacy.removeItem(key);
+  } catch (error) {
+    log(`Values of an older build could not be removed from localStorage: ${failureOf(error).message}`);
+  }
+  log(`Moved ${moved.length} value(s) of an older build from localStorage to IndexedDB.`);
+}
