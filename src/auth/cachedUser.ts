@@ -1,0 +1,79 @@
+// The last user who signed in online on this device: the only one an Offline PIN can unlock. One record per
+// device; anything that does not read back as a complete, active user is removed rather than trusted.
+
+import { getDeviceStorage } from '../core/deviceStorage.ts';
+import { nowTimestamp } from '../core/ids.ts';
+import type { User, UserRole } from '../core/records.ts';
+
+export const cachedUserKey = 'quorvel-last-valid-auth-user-v2';
+
+export interface CachedAuthUser {
+  user: User;
+  cachedAt: string;
+}
+
+const userRoles: readonly UserRole[] = ['admin', 'supervisor', 'surveyor'];
+
+export function normaliseEmail(text: string): string {
+  return text.trim().toLowerCase();
+}
+
+function isNonBlankText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function isValidCachedUser(value: unknown): value is User {
+  if (typeof value !== 'object' || value === null) return false;
+  const user = value as Record<string, unknown>;
+  return (
+    isNonBlankText(user.id) &&
+    isNonBlankText(user.name) &&
+    userRoles.includes(user.role as UserRole) &&
+    user.isActive !== false &&
+    (user.email === undefined || typeof user.email === 'string')
+  );
+}
+
+function removeQuietly(key: string): void {
+  try {
+    getDeviceStorage().removeItem(key);
+  } catch {
+    // Nothing more can be done; the next read tries again.
+  }
+}
+
+export function readLastValidUser(): CachedAuthUser | null {
+  let text: string | null;
+  try {
+    text = getDeviceStorage().getItem(cachedUserKey);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    parsed = null;
+  }
+  const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
+  if (record === null || !isValidCachedUser(record.user)) {
+    removeQuietly(cachedUserKey);
+    return null;
+  }
+  const { id, name, role, email } = record.user;
+  const user: User = { id, name, role, isActive: true, ...(typeof email === 'string' ? { email } : {}) };
+  return { user, cachedAt: typeof record.cachedAt === 'string' ? record.cachedAt : '' };
+}
+
+/** Writes the record for an active user with an id; a refused write is ignored (null). */
+export function cacheLastValidUser(user: User): CachedAuthUser | null {
+  if (!isValidCachedUser(user)) return null;
+  const record: CachedAuthUser = { user, cachedAt: nowTimestamp() };
+  try {
+    getDeviceStorage().setItem(cachedUserKey, JSON.stringify(record));
+  } catch {
+    return null;
+  }
+  return record;
+}

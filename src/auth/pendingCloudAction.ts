@@ -1,0 +1,89 @@
+// The interrupted Upload Building that resumes after the next online sign-in of the same user. Anything
+// stored that does not read back as a complete record is removed and counts as none.
+
+import { getDeviceStorage } from '../core/deviceStorage.ts';
+
+export const pendingCloudActionKey = 'quorvel-pending-cloud-action-v1';
+
+export interface PendingCloudAction {
+  type: 'upload-building';
+  userId: string;
+  buildingId: string;
+  buildingName: string;
+  createdAt: string;
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+function isPendingCloudAction(value: unknown): value is PendingCloudAction {
+  if (typeof value !== 'object' || value === null) return false;
+  const record = value as Record<string, unknown>;
+  return (
+    record.type === 'upload-building' &&
+    isNonEmptyText(record.userId) &&
+    isNonEmptyText(record.buildingId) &&
+    typeof record.buildingName === 'string'
+  );
+}
+
+/** Storage failures are ignored: the upload itself does not depend on the record. */
+export function savePendingCloudAction(action: PendingCloudAction): void {
+  if (!isPendingCloudAction(action)) return;
+  try {
+    getDeviceStorage().setItem(pendingCloudActionKey, JSON.stringify(action));
+  } catch {
+    // Ignored.
+  }
+}
+
+export function clearPendingCloudAction(): void {
+  try {
+    getDeviceStorage().removeItem(pendingCloudActionKey);
+  } catch {
+    // Ignored.
+  }
+}
+
+export function readPendingCloudAction(): PendingCloudAction | null {
+  let text: string | null;
+  try {
+    text = getDeviceStorage().getItem(pendingCloudActionKey);
+  } catch {
+    return null;
+  }
+  if (text === null) return null;
+  let parsed: unknown = null;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // Removed below.
+  }
+  if (!isPendingCloudAction(parsed)) {
+    clearPendingCloudAction();
+    return null;
+  }
+  const { type, userId, buildingId, buildingName, createdAt } = parsed;
+  return {
+    type,
+    userId,
+    buildingId,
+    buildingName,
+    createdAt: typeof createdAt === 'string' ? createdAt : '',
+  };
+}
+
+/**
+ * At sign-in: a pending action of another user is removed; the signed-in user's upload is handed back so the
+ * shell can restore its building (only after an online sign-in).
+ */
+export function pendingUploadFor(userId: string): PendingCloudAction | null {
+  const pending = readPendingCloudAction();
+  if (pending === null) return null;
+  if (pending.userId !== userId) {
+    clearPendingCloudAction();
+    return null;
+  }
+  return pending;
+}
