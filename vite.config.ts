@@ -1,10 +1,11 @@
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vitest/config';
+import { siteHeaders } from './server/siteHeaders.ts';
 
 export default defineConfig({
   plugins: [react()],
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
-  preview: { host: '127.0.0.1', port: 4173, strictPort: true },
+  server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: siteHeaders },
+  preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: siteHeaders },
   test: {
     include: [
       'src/**/*.test.ts',

@@ -1,15 +1,79 @@
-// `npm start`: the app on http://localhost:5173 (APP_PORT) over the local backend (PORT, DATA_DIR,
-// DATABASE_URL as for `npm run backend`), with the demo organisation loaded on first start.
+// `npm start`: the app built and served on http://localhost:5173 (APP_PORT) over the local backend (PORT,
+// DATA_DIR, DATABASE_URL as for `npm run backend`), with the demo organisation loaded on first start.
+// `--dev` serves the sources through Vite's dev server instead, against the same backend.
 
+import { join } from 'node:path';
 import { createServer } from 'vite';
+import { buildApp, projectRoot } from './appBuild.ts';
+import { startAppServer } from './appServer.ts';
 import { demoAccounts } from './cli/demoData.ts';
 import { seedDemo } from './cli/demoSeed.ts';
 import { type LocalBackend, runCommand, startLocalBackend, stopOnSignals } from './localBackend.ts';
 import type { BackendSettings } from './settings.ts';
 import { describeDatabase, readSettings } from './settings.ts';
+import { siteHeaders } from './siteHeaders.ts';
 import { createToolClient } from './supabaseClients.ts';
 
 const defaultAppPort = 5173;
+const appBuildDir = join(projectRoot, '.local', 'app-build');
+const appHost = '127.0.0.1';
+
+type ServeMode = 'build' | 'dev';
+
+function serveModeFrom(args: readonly string[]): ServeMode | null {
+  if (args.length === 0) return 'build';
+  if (args.length === 1 && args[0] === '--dev') return 'dev';
+  return null;
+}
+
+interface ServedApp {
+  close(): Promise<void>;
+}
+
+type ServeResult = { ok: true; app: ServedApp } | { ok: false; message: string };
+
+function portInUse(error: unknown): boolean {
+  return (error as NodeJS.ErrnoException).code === 'EADDRINUSE';
+}
+
+function serveFailure(error: unknown, appPort: number): ServeResult {
+  return {
+    ok: false,
+    message: portInUse(error)
+      ? `Port ${appPort} is already in use. Stop the other process or set APP_PORT.`
+      : `Could not start the app server: ${(error as Error).message}`,
+  };
+}
+
+async function serveBuiltApp(backend: LocalBackend, appPort: number): Promise<ServeResult> {
+  console.log('Building the app…');
+  const built = await buildApp({
+    outDir: appBuildDir,
+    backendUrl: backend.url,
+    publishableKey: backend.keys.publishableKey,
+  });
+  if (!built.ok) return built;
+  try {
+    return { ok: true, app: await startAppServer({ distDir: built.outDir, port: appPort, host: appHost }) };
+  } catch (error) {
+    return serveFailure(error, appPort);
+  }
+}
+
+async function serveDevApp(backend: LocalBackend, appPort: number): Promise<ServeResult> {
+  // Vite hands VITE_* variables of the environment to the page.
+  process.env.VITE_SUPABASE_URL = backend.url;
+  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.keys.publishableKey;
+  try {
+    const vite = await createServer({
+      server: { host: 'localhost', port: appPort, strictPort: true, headers: siteHeaders },
+    });
+    await vite.listen();
+    return { ok: true, app: vite };
+  } catch (error) {
+    return serveFailure(error, appPort);
+  }
+}
 
 function appPortFrom(value: string | undefined): number | null {
   if (value === undefined || value.trim() === '') return defaultAppPort;
@@ -35,7 +99,39 @@ async function demoIsLoaded(backend: LocalBackend): Promise<boolean> {
   return found.rowCount > 0;
 }
 
+type AccountLinesResult = { ok: true; lines: string[] } | { ok: false; message: string };
+
+/** Loads the demo organisation on first start; the lines say which accounts there are. */
+async function demoAccountLines(backend: LocalBackend): Promise<AccountLinesResult> {
+  if (await demoIsLoaded(backend)) {
+    return {
+      ok: true,
+      lines: [
+        'Demo accounts (their passwords were printed when they were made; `npm run seed:demo` sets new ones):',
+        ...demoAccounts.map((account) => `  ${account.role.padEnd(10)} ${account.email}`),
+      ],
+    };
+  }
+  const demoPassword = process.env.DEMO_PASSWORD?.trim() || undefined;
+  const seeded = await seedDemo(createToolClient(backend.url, backend.keys.secretKey), demoPassword);
+  if (!seeded.ok) return { ok: false, message: `Could not load the demo data: ${seeded.message}` };
+  return {
+    ok: true,
+    lines: [
+      'Demo organisation loaded. Demo accounts:',
+      ...seeded.accounts.map(
+        (account) => `  ${account.role.padEnd(10)} ${account.email.padEnd(34)} ${account.password}`,
+      ),
+    ],
+  };
+}
+
 async function main(): Promise<number> {
+  const mode = serveModeFrom(process.argv.slice(2));
+  if (mode === null) {
+    console.error('Usage: npm start (the built app), or with --dev (Vite dev server).');
+    return 1;
+  }
   const appPort = appPortFrom(process.env.APP_PORT);
   if (appPort === null) {
     console.error('APP_PORT must be a port number between 1 and 65535.');
@@ -55,40 +151,23 @@ async function main(): Promise<number> {
   const backend = started.backend;
   console.log(`Local backend on ${backend.url} (${describeDatabase(settings)})`);
 
-  const demoPassword = process.env.DEMO_PASSWORD?.trim() || undefined;
-  if (await demoIsLoaded(backend)) {
-    console.log(
-      'Demo accounts (their passwords were printed when they were made; `npm run seed:demo` sets new ones):',
-    );
-    for (const account of demoAccounts) console.log(`  ${account.role.padEnd(10)} ${account.email}`);
-  } else {
-    const seeded = await seedDemo(createToolClient(backend.url, backend.keys.secretKey), demoPassword);
-    if (!seeded.ok) {
-      console.error(`Could not load the demo data: ${seeded.message}`);
-      await backend.stop();
-      return 1;
-    }
-    console.log('Demo organisation loaded. Demo accounts:');
-    for (const account of seeded.accounts) {
-      console.log(`  ${account.role.padEnd(10)} ${account.email.padEnd(34)} ${account.password}`);
-    }
+  const accountLines = await demoAccountLines(backend);
+  if (!accountLines.ok) {
+    console.error(accountLines.message);
+    await backend.stop();
+    return 1;
   }
 
-  // Vite hands VITE_* variables of the environment to the page.
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.keys.publishableKey;
-  let vite: Awaited<ReturnType<typeof createServer>>;
-  try {
-    vite = await createServer({ server: { host: 'localhost', port: appPort, strictPort: true } });
-    await vite.listen();
-  } catch (error) {
-    console.error(`Could not start the app server: ${(error as Error).message}`);
+  const served = mode === 'dev' ? await serveDevApp(backend, appPort) : await serveBuiltApp(backend, appPort);
+  if (!served.ok) {
+    console.error(served.message);
     await backend.stop();
     return 1;
   }
   console.log(`App: http://localhost:${appPort}`);
+  for (const line of accountLines.lines) console.log(line);
   stopOnSignals(async () => {
-    await vite.close();
+    await served.app.close();
     await backend.stop();
   });
   return 0;

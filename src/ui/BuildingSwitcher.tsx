@@ -1,0 +1,84 @@
+import { useEffect, useRef, useState } from 'react';
+import type { Building } from '../core/index.ts';
+import { buildingImageFor, referenceBuildingImage } from './buildingImages.ts';
+
+export interface BuildingSwitcherProps {
+  selectedBuildingId: string;
+  activeBuildings: readonly Building[];
+  selectedBuilding: Building | null;
+  switchBuilding: (buildingId: string) => void;
+}
+
+export function BuildingSwitcher({
+  selectedBuildingId,
+  activeBuildings,
+  selectedBuilding,
+  switchBuilding,
+}: BuildingSwitcherProps) {
+  const wanted = buildingImageFor(selectedBuilding?.name ?? '', selectedBuilding?.photoDataUrl);
+  const [thumbnail, setThumbnail] = useState<{ src: string; hidden: boolean }>({
+    src: wanted,
+    hidden: false,
+  });
+  useEffect(() => setThumbnail({ src: wanted, hidden: false }), [wanted]);
+  const chooser = useRef<HTMLSelectElement>(null);
+  const details = [selectedBuilding?.address ?? '', selectedBuilding?.client ?? ''].filter(
+    (text) => text !== '',
+  );
+
+  function openChooser() {
+    const select = chooser.current;
+    if (select === null) return;
+    try {
+      select.showPicker();
+    } catch {
+      select.focus();
+      select.click();
+    }
+  }
+
+  return (
+    <section className="building-switcher" aria-label="Current building">
+      {!thumbnail.hidden && (
+        <img
+          className="building-thumbnail"
+          src={thumbnail.src}
+          alt=""
+          onError={() =>
+            setThumbnail((current) =>
+              current.src !== referenceBuildingImage
+                ? { src: referenceBuildingImage, hidden: false }
+                : { ...current, hidden: true },
+            )
+          }
+        />
+      )}
+      <div className="building-switcher-text">
+        <span className="eyebrow">Working in</span>
+        <strong>{selectedBuilding?.name}</strong>
+        {details.length > 0 && <span>{details.join(' > ')}</span>}
+      </div>
+      {activeBuildings.length > 1 ? (
+        <>
+          <button type="button" onClick={openChooser}>
+            Change
+          </button>
+          <select
+            ref={chooser}
+            aria-label="Change building"
+            value={selectedBuildingId}
+            onChange={(event) => switchBuilding(event.target.value)}
+          >
+            {activeBuildings.map((building) => (
+              <option key={building.id} value={building.id}>
+                {building.name}
+              </option>
+            ))}
+          </select>
+        </>
+      ) : (
+        <span className="badge">1 building on device</span>
+      )}
+    </section>
+  );
+}

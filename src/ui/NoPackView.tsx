@@ -1,0 +1,69 @@
+import { Header } from './Header.tsx';
+import type { ShellState, SyncCentreState } from './shell/shellState.ts';
+import type { DerivedValues } from './shell/useShell.ts';
+
+// The refresh, download and add-building actions arrive with the sync and device-data workflows.
+export function NoPackView({
+  state,
+  derived,
+  onSignOut,
+}: {
+  state: ShellState;
+  derived: DerivedValues;
+  onSignOut: () => void;
+}) {
+  return (
+    <div className="main-view">
+      <Header
+        building={null}
+        currentUser={derived.currentUser}
+        onSignOut={onSignOut}
+        connectionState={derived.connectionState}
+        offlineSurveyMode={state.offlineSurveyMode}
+        pendingCount={derived.pendingCount}
+      />
+      <main className="screen-area">
+        <section className="panel no-pack">
+          <h1>Quorvel</h1>
+          <p>No offline building packs are stored on this device.</p>
+          <p className="hint">
+            Refresh the master database list, then add the buildings needed for offline survey work.
+          </p>
+        </section>
+        {state.syncCentre.visible && <SyncCentrePanel syncCentre={state.syncCentre} />}
+        <section className="panel">
+          <h2>Master Database Buildings</h2>
+          {state.cloudBuildings.length === 0 ? (
+            <p>No cloud buildings loaded yet.</p>
+          ) : (
+            <ul className="cloud-buildings">
+              {state.cloudBuildings.map((building) => (
+                <li key={building.id}>
+                  <strong>{building.name || 'Unnamed building'}</strong>
+                  {building.address && <span>{building.address}</span>}
+                  {building.client && <span>Client: {building.client}</span>}
+                  {building.updatedAt && <span>Updated: {building.updatedAt.slice(0, 10)}</span>}
+                </li>
+              ))}
+            </ul>
+          )}
+        </section>
+      </main>
+    </div>
+  );
+}
+
+export function SyncCentrePanel({ syncCentre }: { syncCentre: SyncCentreState }) {
+  const width = Math.min(100, Math.max(0, syncCentre.progress));
+  return (
+    <section className={`panel sync-centre sync-${syncCentre.kind}`} aria-label={syncCentre.title}>
+      <h2>{syncCentre.title}</h2>
+      <p>{syncCentre.message}</p>
+      <span>{Math.round(syncCentre.progress)}%</span>
+      <div className="progress">
+        <div className="progress-bar" style={{ width: `${width}%` }} />
+      </div>
+      {syncCentre.detail !== '' && <p className="hint">{syncCentre.detail}</p>}
+    </section>
+  );
+}

@@ -1,0 +1,22 @@
+// The picture of a building: its own photo when it has one, else a built-in picture for the example
+// buildings, else the reference building image.
+
+import referenceBuildingImage from './assets/reference-building.svg';
+import valdermoorHeightsImage from './assets/valdermoor-heights.svg';
+import valdermoorTowersImage from './assets/valdermoor-towers.svg';
+
+export { referenceBuildingImage };
+
+const builtInImages: readonly (readonly [string, string])[] = [
+  ['valdermoor towers', valdermoorTowersImage],
+  ['valdermoor heights', valdermoorHeightsImage],
+];
+
+export function buildingImageFor(name: string, photoDataUrl: string | null | undefined): string {
+  if (typeof photoDataUrl === 'string' && photoDataUrl.trim() !== '') return photoDataUrl;
+  const key = name.trim().toLowerCase().replace(/\s+/g, ' ');
+  for (const [tableKey, image] of builtInImages) {
+    if (key === tableKey || key.startsWith(`${tableKey} -`) || key.startsWith(`${tableKey},`)) return image;
+  }
+  return referenceBuildingImage;
+}

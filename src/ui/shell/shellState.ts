@@ -1,0 +1,298 @@
+// The whole in-memory state of the app as one value, and the pure transitions on it. React only reads it;
+// workflows change it through the shell's port, so everything here can be tested without a browser.
+
+import type { AuthMode } from '../../auth/offlinePin.ts';
+import {
+  type Building,
+  type ChecklistItem,
+  checklistTemplate,
+  emptySurveyData,
+  type InspectionPhoto,
+  placeholderUser,
+  type SurveyData,
+  type User,
+} from '../../core/index.ts';
+
+export type ToastKind = 'success' | 'info' | 'warning' | 'error';
+
+export interface Toast {
+  id: string;
+  kind: ToastKind;
+  title: string;
+  message: string;
+}
+
+export type SyncCentreKind = 'idle' | 'running' | 'success' | 'warning' | 'error';
+
+export interface SyncCentreState {
+  visible: boolean;
+  kind: SyncCentreKind;
+  title: string;
+  message: string;
+  detail: string;
+  progress: number;
+}
+
+export interface CloudBuildingSummary {
+  id: string;
+  name: string;
+  address: string;
+  client: string;
+  updatedAt: string;
+}
+
+export const screenKeys = [
+  'dashboard',
+  'scan',
+  'buildings',
+  'doors',
+  'inspections',
+  'labels',
+  'singleLabel',
+  'doorForm',
+  'admin',
+] as const;
+export type ScreenKey = (typeof screenKeys)[number];
+
+export const surveyorScreens: readonly ScreenKey[] = ['dashboard', 'scan', 'doors', 'doorForm'];
+
+export const initialSyncCentre: SyncCentreState = Object.freeze({
+  visible: false,
+  kind: 'idle',
+  title: 'Sync Centre',
+  message: 'No upload or download is running.',
+  detail: '',
+  progress: 0,
+});
+
+export interface ShellState {
+  store: SurveyData;
+  signedInUser: User | null;
+  loading: boolean;
+  signInMessage: string;
+  recoveryView: boolean;
+  recoverySaving: boolean;
+  recoveryError: string;
+  recoveryCompleted: boolean;
+  pinSetupUser: User | null;
+  pinSetupSaving: boolean;
+  pinSetupError: string;
+  authMode: AuthMode;
+  sessionVerified: boolean;
+  online: boolean;
+  screen: ScreenKey;
+  selectedBuildingId: string;
+  editingDoorId: string | null;
+  singleLabelDoorId: string | null;
+  scanInput: string;
+  scanMessage: string;
+  scannerRunning: boolean;
+  qrStickerScannerRunning: boolean;
+  qrStickerMessage: string;
+  checklistDraft: readonly ChecklistItem[];
+  inspectionPhotos: readonly InspectionPhoto[];
+  resolvedDefectIds: readonly string[];
+  cameraOpen: boolean;
+  cameraError: string;
+  cameraTargetItemId: string | null;
+  cameraTargetDefectId: string | null;
+  inspectionSaving: boolean;
+  storageWarning: string;
+  syncing: boolean;
+  syncCentre: SyncCentreState;
+  offlineSurveyMode: boolean;
+  cloudBuildings: readonly CloudBuildingSummary[];
+  cloudBuildingsLoading: boolean;
+  usersLoading: boolean;
+  usersMessage: string;
+  exportLoading: boolean;
+  exportMessage: string;
+  toasts: readonly Toast[];
+}
+
+/** True when the page address asks for the password recovery view; false when it cannot be read. */
+export function isRecoveryAddress(search: string | undefined): boolean {
+  if (search === undefined) return false;
+  try {
+    return new URLSearchParams(search).get('password-recovery') === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function initialShellState(options: { online: boolean; recoveryView: boolean }): ShellState {
+  return {
+    store: emptySurveyData(placeholderUser),
+    signedInUser: null,
+    loading: true,
+    signInMessage: '',
+    recoveryView: options.recoveryView,
+    recoverySaving: false,
+    recoveryError: '',
+    recoveryCompleted: false,
+    pinSetupUser: null,
+    pinSetupSaving: false,
+    pinSetupError: '',
+    authMode: 'online',
+    sessionVerified: false,
+    online: options.online,
+    screen: 'dashboard',
+    selectedBuildingId: '',
+    editingDoorId: null,
+    singleLabelDoorId: null,
+    scanInput: '',
+    scanMessage: '',
+    scannerRunning: false,
+    qrStickerScannerRunning: false,
+    qrStickerMessage: '',
+    checklistDraft: checklistTemplate,
+    inspectionPhotos: [],
+    resolvedDefectIds: [],
+    cameraOpen: false,
+    cameraError: '',
+    cameraTargetItemId: null,
+    cameraTargetDefectId: null,
+    inspectionSaving: false,
+    storageWarning: '',
+    syncing: false,
+    syncCentre: initialSyncCentre,
+    offlineSurveyMode: false,
+    cloudBuildings: [],
+    cloudBuildingsLoading: false,
+    usersLoading: false,
+    usersMessage: '',
+    exportLoading: false,
+    exportMessage: '',
+    toasts: [],
+  };
+}
+
+/** The state with the given fields replaced; the same object when none of them changes. */
+export function withFields(state: ShellState, fields: Partial<ShellState>): ShellState {
+  let changed = false;
+  for (const key of Object.keys(fields) as (keyof ShellState)[]) {
+    if (!Object.is(state[key], fields[key])) {
+      changed = true;
+      break;
+    }
+  }
+  return changed ? { ...state, ...fields } : state;
+}
+
+export function liveBuildingsOf(store: SurveyData): Building[] {
+  return store.buildings.filter((building) => !building.isDeleted);
+}
+
+/**
+ * Keeps the state's standing rules after any change: a surveyor only reaches the survey screens, the
+ * selection names an active building (or nothing when there is none), a single label stays within the
+ * selected building, the camera only stays open on the door form, and entering the door form (or changing
+ * its door) starts a fresh draft.
+ */
+export function settleShellState(previous: ShellState, next: ShellState): ShellState {
+  let state = next;
+  const user = state.signedInUser ?? state.store.currentUser;
+  if (user.role === 'surveyor' && !surveyorScreens.includes(state.screen)) {
+    state = withFields(state, { screen: 'dashboard' });
+  }
+  if (
+    state.store.buildings !== previous.store.buildings ||
+    state.selectedBuildingId !== previous.selectedBuildingId
+  ) {
+    const live = liveBuildingsOf(state.store);
+    if (live.length === 0) {
+      if (state.selectedBuildingId !== '') state = withFields(state, { selectedBuildingId: '' });
+    } else if (!live.some((building) => building.id === state.selectedBuildingId)) {
+      state = withFields(state, { selectedBuildingId: firstByName(live)?.id ?? '' });
+    }
+  }
+  if (state.singleLabelDoorId !== null) {
+    const door = state.store.doors.find((candidate) => candidate.id === state.singleLabelDoorId);
+    if (door !== undefined && door.buildingId !== state.selectedBuildingId) {
+      state = withFields(state, { singleLabelDoorId: null });
+    }
+  }
+  if (state.screen !== 'doorForm' && state.cameraOpen) {
+    state = withFields(state, {
+      cameraOpen: false,
+      cameraError: '',
+      cameraTargetItemId: null,
+      cameraTargetDefectId: null,
+    });
+  }
+  const enteringDoorForm =
+    state.screen === 'doorForm' &&
+    (previous.screen !== 'doorForm' || previous.editingDoorId !== state.editingDoorId);
+  if (enteringDoorForm) {
+    state = withFields(state, {
+      checklistDraft: checklistTemplate,
+      inspectionPhotos: [],
+      resolvedDefectIds: [],
+    });
+  }
+  return state;
+}
+
+const collator = new Intl.Collator();
+
+export function byName(left: { name: string }, right: { name: string }): number {
+  return collator.compare(left.name, right.name);
+}
+
+/** The first building in the order the switcher lists them. */
+function firstByName(buildings: readonly Building[]): Building | undefined {
+  return [...buildings].sort(byName)[0];
+}
+
+/** `switchBuilding`: another building becomes the selected one and the dashboard shows. */
+export function switchBuildingIn(state: ShellState, buildingId: string): ShellState {
+  return withFields(state, {
+    selectedBuildingId: buildingId,
+    editingDoorId: null,
+    singleLabelDoorId: null,
+    scanMessage: '',
+    scanInput: '',
+    resolvedDefectIds: [],
+    screen: 'dashboard',
+  });
+}
+
+/** `openDoorFromAdmin`: a live door of any building opens in the door form; anything else changes nothing. */
+export function openDoorFromAdminIn(state: ShellState, doorId: string): ShellState {
+  const door = state.store.doors.find((candidate) => candidate.id === doorId && !candidate.isDeleted);
+  if (door === undefined) return state;
+  return withFields(state, {
+    selectedBuildingId: door.buildingId,
+    editingDoorId: door.id,
+    screen: 'doorForm',
+  });
+}
+
+/** The per-user state cleared on the way back to the sign-in view; `authMode`, Survey Mode and the Sync Centre stay. */
+export function signedOutState(state: ShellState, message: string): ShellState {
+  return withFields(state, {
+    signedInUser: null,
+    sessionVerified: false,
+    inspectionSaving: false,
+    store: emptySurveyData(placeholderUser),
+    signInMessage: message,
+    cloudBuildings: [],
+    selectedBuildingId: '',
+    editingDoorId: null,
+    singleLabelDoorId: null,
+    checklistDraft: checklistTemplate,
+    inspectionPhotos: [],
+    resolvedDefectIds: [],
+    scanInput: '',
+    scanMessage: '',
+    qrStickerMessage: '',
+    qrStickerScannerRunning: false,
+    storageWarning: '',
+    usersLoading: false,
+    usersMessage: '',
+    exportLoading: false,
+    exportMessage: '',
+    screen: 'dashboard',
+    loading: false,
+  });
+}
