@@ -1,59 +1,28 @@
-// The app itself in real Chromium against the local backend: an administrator signs in, secures the device
+// The built app in real Chromium against the local backend: an administrator signs in, secures the device
 // with an Offline PIN, lands on the no-pack view, survives a reload and signs out.
 
-import { createServer as createNetServer } from 'node:net';
-import { fileURLToPath } from 'node:url';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestBackend, type TestBackend } from '../server/test/backend.ts';
+import type { TestBackend } from '../server/test/backend.ts';
+import { openApp as openAppIn, startTestApp, type TestApp } from './support/app.ts';
 import { launchChromium } from './support/browser.ts';
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
+let app: TestApp;
 let backend: TestBackend;
-let app: ViteDevServer;
-let origin: string;
 let browser: Browser;
 
 beforeAll(async () => {
-  const port = await freePort();
-  origin = `http://127.0.0.1:${port}`;
-  backend = await startTestBackend({ settings: { corsOrigins: [origin], redirectOrigins: [origin] } });
-  process.env.VITE_SUPABASE_URL = backend.url;
-  process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.publishableKey;
-  app = await createServer({
-    root: fileURLToPath(new URL('..', import.meta.url)),
-    logLevel: 'warn',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false, watch: null },
-  });
-  await app.listen();
+  app = await startTestApp();
+  backend = app.backend;
   browser = await launchChromium();
 });
 
 afterAll(async () => {
   await browser?.close();
   await app?.close();
-  await backend?.stop();
 });
 
-async function openApp(): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext();
-  const page = await context.newPage();
-  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  await page.goto(origin);
-  return { context, page };
-}
+const openApp = () => openAppIn(browser, app.origin);
 
 describe('the app shell in Chromium', () => {
   it('signs an administrator in, sets the Offline PIN, keeps the session over a reload and signs out', async () => {
@@ -132,6 +101,10 @@ describe('the app shell in Chromium', () => {
       await page.getByLabel('Choose Offline PIN').fill('86420');
       await page.getByLabel('Confirm Offline PIN').fill('86420');
       await page.getByRole('button', { name: 'Secure Device and Continue' }).click();
+      // The confirmation toast covers the header's Sign Out button until it is dismissed.
+      const toast = page.getByRole('status').filter({ hasText: 'Survey device secured' });
+      await toast.getByRole('button', { name: 'Dismiss notification' }).click();
+      await toast.waitFor({ state: 'detached' });
       page.once('dialog', (dialog) => void dialog.accept());
       await page.getByRole('button', { name: 'Sign Out' }).click();
       await page.getByRole('heading', { name: 'Fire Door Survey' }).waitFor();

@@ -27,6 +27,11 @@ export async function buildApp(options: AppBuildOptions): Promise<AppBuildResult
   if (!backend.ok) return backend;
 
   const outDir = resolve(options.outDir);
+  // Vite and the React plugin compile for production only when NODE_ENV says so (Vitest sets it to `test`,
+  // a developer shell may say `development`); otherwise the page calls React's development JSX runtime,
+  // which the production React build lacks, and crashes at start.
+  const previousNodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
   try {
     await build({
       root: projectRoot,
@@ -44,6 +49,9 @@ export async function buildApp(options: AppBuildOptions): Promise<AppBuildResult
     });
   } catch (error) {
     return { ok: false, message: `The app did not build: ${(error as Error).message}` };
+  } finally {
+    if (previousNodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = previousNodeEnv;
   }
   return { ok: true, message: `The app was built into ${outDir}.`, outDir };
 }

@@ -1,0 +1,88 @@
+// The shipped app for end-to-end tests: the production build, served the way `npm start` serves it, against
+// a fresh test backend that allows the app's origin for CORS and recovery redirects.
+//
+// The build must name the backend's address and the backend must name the app's origin, so the app server
+// starts first on a free port over an empty folder (it reads files per request), then the backend, then the
+// build fills the folder.
+//
+//   const app = await startTestApp();
+//   const { context, page } = await openApp(browser, app.origin, { android: true });
+//   await app.close();
+
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { buildApp } from '../../server/appBuild.ts';
+import { type RunningAppServer, startAppServer } from '../../server/appServer.ts';
+import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../server/test/backend.ts';
+import type { NativeBridgeOverride } from '../../src/platform/nativeBridge.ts';
+
+export interface TestApp {
+  /** The app's origin, e.g. `http://127.0.0.1:41234`. */
+  origin: string;
+  backend: TestBackend;
+  close(): Promise<void>;
+}
+
+export async function startTestApp(options: TestBackendOptions = {}): Promise<TestApp> {
+  const distDir = await mkdtemp(join(tmpdir(), 'tarnwick-app-'));
+  let server: RunningAppServer | undefined;
+  let backend: TestBackend | undefined;
+  const close = async () => {
+    await server?.close();
+    await backend?.stop();
+    await rm(distDir, { recursive: true, force: true });
+  };
+  try {
+    server = await startAppServer({ distDir, port: 0 });
+    const origin = server.url;
+    backend = await startTestBackend({
+      ...options,
+      settings: { corsOrigins: [origin], redirectOrigins: [origin], siteUrl: origin, ...options.settings },
+    });
+    const built = await buildApp({
+      outDir: distDir,
+      backendUrl: backend.url,
+      publishableKey: backend.publishableKey,
+      logLevel: 'error',
+    });
+    if (!built.ok) throw new Error(built.message);
+    return { origin, backend, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}
+
+/** The native bridge of the Android shell, as the app reads it before Capacitor. */
+export const androidBridge: NativeBridgeOverride = {
+  isNativePlatform: true,
+  platform: 'android',
+  userAgent: 'Mozilla/5.0 (Linux; Android 15; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Mobile',
+};
+
+export interface OpenAppOptions {
+  /** Run as inside the Android shell. */
+  android?: boolean;
+  /** The address to open, relative to the origin; the page itself unless given. */
+  path?: string;
+}
+
+/** A fresh browser context (its own empty device storage) with the app opened in it. */
+export async function openApp(
+  browser: Browser,
+  origin: string,
+  options: OpenAppOptions = {},
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext();
+  if (options.android) {
+    await context.addInitScript((bridge) => {
+      window.__quorvelNativeBridge = bridge;
+    }, androidBridge);
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  await page.goto(new URL(options.path ?? '/', origin).toString());
+  return { context, page };
+}
