@@ -231,6 +231,49 @@ describe('sign-in without a connection', () => {
     expect(await pending).toEqual({ ok: false, message: 'Offline PIN incorrect.', user: null });
   });
 
+  it.each([
+    { name: 'unlocks the cached user', cached: true, ok: true },
+    { name: 'needs internet without a cached user', cached: false, ok: false },
+  ])('with the device reporting itself offline, skips the backend and $name', async ({ cached, ok }) => {
+    if (cached) {
+      cacheLastValidUser(cachedSurveyor);
+      await setOfflinePin(cachedSurveyor, '2468');
+    }
+    device.online.setOnline(false);
+    const line = createFlakyFetch();
+    line.hang();
+    let requests = 0;
+    const countingFetch = ((input, init) => {
+      requests += 1;
+      return line.fetch(input, init);
+    }) as typeof fetch;
+    const client = appClientFor(
+      { url: 'http://127.0.0.1:9', publishableKey: 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH' },
+      countingFetch,
+    );
+    const startedAt = Date.now();
+    const result = await signIn(client, 'sam@example.test', '2468');
+    expect(Date.now() - startedAt).toBeLessThan(2000);
+    expect(requests).toBe(0);
+    expect(result).toEqual(
+      ok
+        ? {
+            ok: true,
+            message: 'Offline mode: cached verified profile unlocked on this device.',
+            user: cachedSurveyor,
+            authMode: 'offline-pin',
+          }
+        : { ok: false, message: firstSignInNeedsInternet, user: null },
+    );
+    if (cached) {
+      // Start-up with the same cached user gives its offline hint without asking either.
+      expect((await loadSignedInUser(client)).message).toMatch(
+        /^Offline mode is available for Sam Surveyor\./,
+      );
+      expect(requests).toBe(0);
+    }
+  });
+
   it('names the cached user in the hint only when the failure is a lost connection', async () => {
     cacheLastValidUser(cachedSurveyor);
     await setOfflinePin(cachedSurveyor, '2468');

@@ -146,6 +146,9 @@ const firstSignInNeedsInternet =
  * the cached user instead.
  */
 export async function signIn(client: BackendClient, email: string, password: string): Promise<SignInResult> {
+  // With the device reporting itself offline every failure counts as a lost connection, so waiting out the
+  // password check could only end in the same offline unlock, seconds later.
+  if (isDeviceOffline()) return offlineUnlock(email, password);
   let failure: unknown;
   try {
     const { error } = await withTimeout(
@@ -165,10 +168,12 @@ export async function signIn(client: BackendClient, email: string, password: str
   } catch (error) {
     failure = error;
   }
-  if (isOfflineError(failure)) {
-    return (await unlockWithOfflinePin(email, password)) ?? fail(firstSignInNeedsInternet, { user: null });
-  }
+  if (isOfflineError(failure)) return offlineUnlock(email, password);
   return fail(failureMessage(failure) || 'Sign in failed.', { user: null });
+}
+
+async function offlineUnlock(email: string, pin: string): Promise<SignInResult> {
+  return (await unlockWithOfflinePin(email, pin)) ?? fail(firstSignInNeedsInternet, { user: null });
 }
 
 /** Signs out of the backend on this device only; a lost connection still counts as signed out. */

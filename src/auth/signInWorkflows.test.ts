@@ -101,6 +101,7 @@ describe('start-up resolution', () => {
 
   it('restores a signed-in session: store, remembered building, unverified online session', async () => {
     const { account, user } = await newAdmin();
+    const colleague = await backend.createUser({ role: 'surveyor', name: 'Cal Colleague' });
     await setOfflinePin(user, '1357');
     saveSurveyData(packedStore(user), user.id);
     saveSelectedBuildingId('b-elm', user.id);
@@ -118,6 +119,11 @@ describe('start-up resolution', () => {
     expect(state.store.currentUser.id).toBe(user.id);
     expect(state.store.buildings.map((building) => building.id).sort()).toEqual(['b-elm', 'b-harbour']);
     expect(readAppSessionId()).not.toBeNull();
+    // The organisation's users were loaded quietly, after the dashboard was already showing.
+    expect(state.store.users.map((entry) => entry.id)).toContain(colleague.id);
+    expect(state.usersMessage).toMatch(/^Loaded \d+ users\.$/);
+    expect(state.toasts).toEqual([]);
+    expect(seen.some((seenState) => !seenState.loading && seenState.usersLoading)).toBe(true);
   });
 
   it('rejects a surveyor in the web build and signs the backend session out', async () => {
@@ -136,6 +142,7 @@ describe('start-up resolution', () => {
 describe('interactive sign-in', () => {
   it('asks for a PIN, admits the user once it is saved, and registers the device session', async () => {
     const { account, user } = await newAdmin();
+    const colleague = await backend.createUser({ role: 'surveyor', name: 'Cleo Colleague' });
     saveSurveyData(packedStore(user), user.id);
     const signingIn = handleSignIn(shell.port, account.email, account.password);
     await until((state) => state.pinSetupUser !== null);
@@ -156,6 +163,8 @@ describe('interactive sign-in', () => {
       signInMessage: '',
     });
     expect(state.signedInUser?.id).toBe(user.id);
+    expect(state.store.users.map((entry) => entry.id)).toContain(colleague.id);
+    expect(state.usersMessage).toMatch(/^Loaded \d+ users\.$/);
     // Store order, not name order, picks the first building when nothing is remembered.
     expect(state.selectedBuildingId).toBe('b-harbour');
     expect(hasOfflinePinFor(user)).toBe(true);

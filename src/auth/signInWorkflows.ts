@@ -2,6 +2,7 @@
 // sign-in view and the sign-out. Each works through the shell's port and reads the state again after every
 // await, so a late answer is applied to the state as it is then.
 
+import { refreshUsers } from '../admin/organisationUsers.ts';
 import {
   type Building,
   createAuditEntry,
@@ -128,9 +129,12 @@ export async function resolveStartupUser(port: ShellPort): Promise<void> {
       signedInUser: user,
       store,
       selectedBuildingId: initialSelectionFor(store, user.id),
-      loading: false,
     }),
   );
+  // The dashboard need not wait for the user list; the refresh shows its own flag.
+  const refreshing = refreshUsers(port, false);
+  port.setLoading(false);
+  await refreshing;
 }
 
 function resumedUpload(online: boolean, userId: string): PendingCloudAction | null {
@@ -215,6 +219,7 @@ export async function handleSignIn(port: ShellPort, email: string, password: str
       );
       return;
     }
+    const refreshing = refreshUsers(port, false);
     if (resumedBuilding !== undefined) {
       port.update((state) =>
         withFields(state, {
@@ -235,6 +240,7 @@ export async function handleSignIn(port: ShellPort, email: string, password: str
       );
     }
     port.setLoading(false);
+    await refreshing;
   } finally {
     port.signInGuard.running = false;
   }

@@ -2,6 +2,7 @@
 // toast timers, the "quorvel-notify" listener, the online flag and the authentication events. React
 // subscribes to it (useShell) and draws whatever the state says.
 
+import { heartbeatAppSession } from '../../auth/deviceSessions.ts';
 import {
   activityEvents,
   createInactivityWatch,
@@ -10,6 +11,7 @@ import {
   signOutAfterInactivity,
 } from '../../auth/inactivityWatch.ts';
 import { createPinSetupRequest } from '../../auth/pinSetup.ts';
+import { createSessionHeartbeat } from '../../auth/sessionHeartbeat.ts';
 import { resolveStartupUser, returnToSignIn } from '../../auth/signInWorkflows.ts';
 import {
   localSaveFailedError,
@@ -206,10 +208,28 @@ export function createShell(options: ShellOptions): Shell {
     };
   }
 
+  /** Heartbeats of the device session for as long as the state allows them. */
+  function keepSessionAlive(): () => void {
+    const heartbeat = createSessionHeartbeat({
+      beat: async () => {
+        const backend = options.backend();
+        if (backend.ok) await heartbeatAppSession(backend.client);
+      },
+    });
+    const follow = () => heartbeat.follow(state);
+    listeners.add(follow);
+    follow();
+    return () => {
+      listeners.delete(follow);
+      heartbeat.stop();
+    };
+  }
+
   function start(): () => void {
     const cleanups: (() => void)[] = [];
     const target = options.eventTarget === undefined ? globalThis.window : options.eventTarget;
     cleanups.push(watchInactivity(target));
+    cleanups.push(keepSessionAlive());
     if (options.onStorageWriteFailure) {
       cleanups.push(
         options.onStorageWriteFailure(() =>
