@@ -1,6 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DeviceDoubles, installDeviceDoubles } from '../../auth/test/deviceDoubles.ts';
-import { loadSelectedBuildingId, loadSurveyData, surveyDataKey } from '../../core/index.ts';
+import {
+  checklistTemplate,
+  loadSelectedBuildingId,
+  loadSurveyData,
+  surveyDataKey,
+} from '../../core/index.ts';
 import {
   buildingRecord,
   defectRecord,
@@ -27,8 +32,9 @@ import {
   previousInspectionPhotosOf,
   selectedBuildingOf,
 } from './derivedValues.ts';
+import { emptyDoorForm } from './doorFormFields.ts';
 import { createShell, type Shell } from './shellController.ts';
-import { isRecoveryAddress, withFields } from './shellState.ts';
+import { isRecoveryAddress, signedOutState, withFields } from './shellState.ts';
 
 let device: DeviceDoubles;
 let shell: Shell;
@@ -141,6 +147,17 @@ describe('standing rules', () => {
     expect(shell.getState().inspectionPhotos).toEqual([photo]);
     shell.port.update((state) => withFields(state, { editingDoorId: 'other' }));
     expect(shell.getState().inspectionPhotos).toEqual([]);
+  });
+
+  it('returns every door-form field to its default on the way back to sign-in', () => {
+    shell.port.update((state) =>
+      withFields(state, {
+        doorForm: { ...emptyDoorForm, doorNumber: 'VT-004', glazingPresent: 'Yes', outcome: 'Replace' },
+        checklistDraft: [],
+      }),
+    );
+    shell.port.update((state) => signedOutState(state, ''));
+    expect(shell.getState()).toMatchObject({ doorForm: emptyDoorForm, checklistDraft: checklistTemplate });
   });
 
   it('switchBuilding selects the building, clears the door and scan state and shows the dashboard', async () => {

@@ -12,6 +12,7 @@ import {
   type SurveyData,
   type User,
 } from '../../core/index.ts';
+import { type DoorFormFields, emptyDoorForm } from './doorFormFields.ts';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
 
@@ -92,6 +93,7 @@ export interface ShellState {
   checklistDraft: readonly ChecklistItem[];
   inspectionPhotos: readonly InspectionPhoto[];
   resolvedDefectIds: readonly string[];
+  doorForm: DoorFormFields;
   cameraOpen: boolean;
   cameraError: string;
   cameraTargetItemId: string | null;
@@ -148,6 +150,7 @@ export function initialShellState(options: { online: boolean; recoveryView: bool
     checklistDraft: checklistTemplate,
     inspectionPhotos: [],
     resolvedDefectIds: [],
+    doorForm: emptyDoorForm,
     cameraOpen: false,
     cameraError: '',
     cameraTargetItemId: null,
@@ -283,6 +286,7 @@ export function signedOutState(state: ShellState, message: string): ShellState {
     checklistDraft: checklistTemplate,
     inspectionPhotos: [],
     resolvedDefectIds: [],
+    doorForm: emptyDoorForm,
     scanInput: '',
     scanMessage: '',
     qrStickerMessage: '',
