@@ -4,6 +4,7 @@
 import { getDeviceStorage } from '../core/deviceStorage.ts';
 import { nowTimestamp } from '../core/ids.ts';
 import type { User, UserRole } from '../core/records.ts';
+import { readStoredRecord } from './storedRecords.ts';
 
 export const cachedUserKey = 'quorvel-last-valid-auth-user-v2';
 
@@ -34,33 +35,13 @@ function isValidCachedUser(value: unknown): value is User {
   );
 }
 
-function removeQuietly(key: string): void {
-  try {
-    getDeviceStorage().removeItem(key);
-  } catch {
-    // Nothing more can be done; the next read tries again.
-  }
-}
-
 export function readLastValidUser(): CachedAuthUser | null {
-  let text: string | null;
-  try {
-    text = getDeviceStorage().getItem(cachedUserKey);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    parsed = null;
-  }
-  const record = typeof parsed === 'object' && parsed !== null ? (parsed as Record<string, unknown>) : null;
-  if (record === null || !isValidCachedUser(record.user)) {
-    removeQuietly(cachedUserKey);
-    return null;
-  }
+  const record = readStoredRecord(
+    cachedUserKey,
+    (value): value is { user: User; cachedAt?: unknown } =>
+      typeof value === 'object' && value !== null && isValidCachedUser((value as { user?: unknown }).user),
+  );
+  if (record === null) return null;
   const { id, name, role, email } = record.user;
   const user: User = { id, name, role, isActive: true, ...(typeof email === 'string' ? { email } : {}) };
   return { user, cachedAt: typeof record.cachedAt === 'string' ? record.cachedAt : '' };

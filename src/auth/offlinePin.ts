@@ -7,6 +7,7 @@ import type { User } from '../core/records.ts';
 import { fail, type Result, succeed } from '../core/result.ts';
 import { getCryptoFacility } from '../platform/crypto.ts';
 import { normaliseEmail, readLastValidUser } from './cachedUser.ts';
+import { readStoredRecord } from './storedRecords.ts';
 import { failureMessage } from './timeLimits.ts';
 
 export const offlinePinKey = 'quorvel-offline-pin-v1';
@@ -71,27 +72,8 @@ function isValidPinRecord(value: unknown): value is OfflinePinRecord {
 }
 
 export function readOfflinePin(): OfflinePinRecord | null {
-  let text: string | null;
-  try {
-    text = getDeviceStorage().getItem(offlinePinKey);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Removed below like any other invalid record.
-  }
-  if (!isValidPinRecord(parsed)) {
-    try {
-      getDeviceStorage().removeItem(offlinePinKey);
-    } catch {
-      // The next read tries again.
-    }
-    return null;
-  }
+  const parsed = readStoredRecord(offlinePinKey, isValidPinRecord);
+  if (parsed === null) return null;
   const { userId, email, salt, hash, iterations, createdAt } = parsed;
   return { userId, email, salt, hash, iterations, createdAt: typeof createdAt === 'string' ? createdAt : '' };
 }

@@ -2,6 +2,7 @@
 // stored that does not read back as a complete record is removed and counts as none.
 
 import { getDeviceStorage } from '../core/deviceStorage.ts';
+import { readStoredRecord, removeStoredRecord } from './storedRecords.ts';
 
 export const pendingCloudActionKey = 'quorvel-pending-cloud-action-v1';
 
@@ -39,31 +40,12 @@ export function savePendingCloudAction(action: PendingCloudAction): void {
 }
 
 export function clearPendingCloudAction(): void {
-  try {
-    getDeviceStorage().removeItem(pendingCloudActionKey);
-  } catch {
-    // Ignored.
-  }
+  removeStoredRecord(pendingCloudActionKey);
 }
 
 export function readPendingCloudAction(): PendingCloudAction | null {
-  let text: string | null;
-  try {
-    text = getDeviceStorage().getItem(pendingCloudActionKey);
-  } catch {
-    return null;
-  }
-  if (text === null) return null;
-  let parsed: unknown = null;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // Removed below.
-  }
-  if (!isPendingCloudAction(parsed)) {
-    clearPendingCloudAction();
-    return null;
-  }
+  const parsed = readStoredRecord(pendingCloudActionKey, isPendingCloudAction);
+  if (parsed === null) return null;
   const { type, userId, buildingId, buildingName, createdAt } = parsed;
   return {
     type,
