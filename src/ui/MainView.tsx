@@ -1,11 +1,15 @@
 import { BottomNavigation } from './BottomNavigation.tsx';
 import { BuildingSwitcher } from './BuildingSwitcher.tsx';
+import { DashboardScreen } from './dashboard/DashboardScreen.tsx';
+import { DoorListScreen } from './doors/DoorListScreen.tsx';
+import { InspectionsNoticeScreen } from './doors/InspectionsNoticeScreen.tsx';
 import { Header } from './Header.tsx';
 import { PlaceholderScreen } from './PlaceholderScreens.tsx';
 import { SurveyStatusBar } from './SurveyStatusBar.tsx';
 import type { ShellPort } from './shell/shellPort.ts';
-import type { ShellState } from './shell/shellState.ts';
+import { type ShellState, withFields } from './shell/shellState.ts';
 import type { DerivedValues } from './shell/useShell.ts';
+import { softDeleteDoor } from './workflows/inspectionSave.ts';
 
 export function MainView({
   state,
@@ -48,10 +52,53 @@ export function MainView({
             onScanDoor={() => void port.navigateTo('scan')}
           />
         )}
-        <PlaceholderScreen screen={state.screen} />
+        <CurrentScreen state={state} derived={derived} port={port} />
       </main>
     </div>
   );
+}
+
+function CurrentScreen({
+  state,
+  derived,
+  port,
+}: {
+  state: ShellState;
+  derived: DerivedValues;
+  port: ShellPort;
+}) {
+  // The door form is a heading until it is built; opening it already carries the door to edit.
+  const openDoorForm = (doorId: string | null) => {
+    port.update((current) => withFields(current, { editingDoorId: doorId }));
+    void port.navigateTo('doorForm');
+  };
+  switch (state.screen) {
+    case 'dashboard':
+      return <DashboardScreen state={state} derived={derived} port={port} />;
+    case 'doors':
+      return (
+        <DoorListScreen
+          buildingName={derived.selectedBuilding?.name ?? ''}
+          doors={derived.buildingDoors}
+          inspections={state.store.inspections}
+          defects={state.store.defects}
+          userName={derived.currentUser.name}
+          users={state.store.users}
+          simpleMode={derived.surveyor}
+          onAddDoor={() => openDoorForm(null)}
+          onInspectDoor={(doorId) => openDoorForm(doorId)}
+          onShowLabel={(doorId) => {
+            port.update((current) => withFields(current, { singleLabelDoorId: doorId }));
+            void port.navigateTo('singleLabel');
+          }}
+          onDeleteDoor={(doorId) => void softDeleteDoor(port, doorId)}
+        />
+      );
+    case 'inspections':
+      return <InspectionsNoticeScreen />;
+    default:
+      return <PlaceholderScreen screen={state.screen} />;
+  }
 }
 
 // The picture and the capture come with the photo workflow; the overlay itself belongs to the shell.

@@ -1,8 +1,12 @@
 import { Header } from './Header.tsx';
 import type { ShellState, SyncCentreState } from './shell/shellState.ts';
-import type { DerivedValues } from './shell/useShell.ts';
+import { type DerivedValues, useShellInstance } from './shell/useShell.ts';
+import { createLocalBuilding } from './workflows/localBuildings.ts';
 
-// The refresh, download and add-building actions arrive with the sync and device-data workflows.
+// The refresh and download actions arrive with the sync workflows. Until the building photo dialog exists, a
+// new local building is created without asking for its photo.
+const noBuildingPhoto = () => Promise.resolve(null);
+
 export function NoPackView({
   state,
   derived,
@@ -12,6 +16,7 @@ export function NoPackView({
   derived: DerivedValues;
   onSignOut: () => void;
 }) {
+  const { port } = useShellInstance();
   return (
     <div className="main-view">
       <Header
@@ -29,6 +34,11 @@ export function NoPackView({
           <p className="hint">
             Refresh the master database list, then add the buildings needed for offline survey work.
           </p>
+          {derived.manager && (
+            <button type="button" onClick={() => void createLocalBuilding(port, noBuildingPhoto)}>
+              Add Local Building
+            </button>
+          )}
         </section>
         {state.syncCentre.visible && <SyncCentrePanel syncCentre={state.syncCentre} />}
         <section className="panel">

@@ -1,0 +1,93 @@
+// The door list in real Chromium: expanding and collapsing defect history, the photo viewer and the
+// card actions reaching their callbacks.
+
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { createServer, type ViteDevServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchChromium } from '../../../e2e/support/browser.ts';
+
+let server: ViteDevServer;
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  // React is CommonJS, so unlike the other harnesses this one needs Vite to pre-bundle it.
+  server = await createServer({
+    configFile: false,
+    root: fileURLToPath(new URL('./test/doorListHarness/', import.meta.url)),
+    logLevel: 'warn',
+    clearScreen: false,
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('The harness server has no port.');
+  browser = await launchChromium();
+  context = await browser.newContext();
+  page = await context.newPage();
+  page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
+  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  await page.waitForSelector('.door-register');
+});
+
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const calls = () => page.evaluate(() => (window as unknown as { doorListCalls: string[] }).doorListCalls);
+
+describe('door list in Chromium', () => {
+  it('collapses and re-expands a defect history entry at the user’s choice', async () => {
+    const entry = page.locator('[data-defect-id="defect-harbour-001-b"]');
+    const issue = entry.getByText('Self closer: closer does not latch the door from 15 degrees');
+    await expect(issue.isVisible()).resolves.toBe(true);
+    await entry.locator('.defect-summary').click();
+    await expect(issue.count()).resolves.toBe(0);
+    await expect(entry.locator('.defect-summary').textContent()).resolves.toContain('▼');
+    await entry.locator('.defect-summary').click();
+    await expect(issue.isVisible()).resolves.toBe(true);
+  });
+
+  it('opens a photo in the viewer, saves it, and closes on Done, Close and a tap outside', async () => {
+    const dialog = page.getByRole('dialog', { name: 'Photo viewer' });
+    const openOriginal = () =>
+      page
+        .locator('[data-defect-id="defect-harbour-001-b"]')
+        .getByTitle('Open original defect evidence')
+        .click();
+
+    await openOriginal();
+    await expect(dialog.textContent()).resolves.toContain('QV-001');
+    await dialog.getByRole('button', { name: 'Save / Share Photo' }).click();
+    expect(await calls()).toContain('save photo-harbour-001-c');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+
+    await openOriginal();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
+    await expect(dialog.count()).resolves.toBe(0);
+
+    await openOriginal();
+    await page.mouse.click(5, 5);
+    await expect(dialog.count()).resolves.toBe(0);
+  });
+
+  it('hands each card action its door', async () => {
+    const card = page.locator('[data-door-id="door-harbour-002"]');
+    await card.getByRole('button', { name: 'Inspect/Edit' }).click();
+    await card.getByRole('button', { name: 'QR / Label' }).click();
+    await card.getByRole('button', { name: 'Delete' }).click();
+    await page.getByRole('button', { name: 'Add Door' }).click();
+    expect((await calls()).slice(-4)).toEqual([
+      'inspect door-harbour-002',
+      'label door-harbour-002',
+      'delete door-harbour-002',
+      'add',
+    ]);
+  });
+});

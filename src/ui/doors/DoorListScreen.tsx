@@ -1,0 +1,326 @@
+// The door register of the selected building: doors by floor, each card with its condition, photographs,
+// open issues and defect history, and a photo viewer over the list. Drawn afresh from the values it is given.
+
+import { useState } from 'react';
+import type { Defect, Door, Inspection, User } from '../../core/index.ts';
+import './doorRegister.css';
+import {
+  type DefectHistoryEntry,
+  type DoorCardView,
+  type DoorPhoto,
+  doorRegisterOf,
+  isDefectExpanded,
+} from './doorRegisterModel.ts';
+import { saveDoorPhoto } from './saveDoorPhoto.ts';
+
+export interface DoorListScreenProps {
+  buildingName: string;
+  /** The live doors of the selected building. */
+  doors: readonly Door[];
+  inspections: readonly Inspection[];
+  defects: readonly Defect[];
+  /** The signed-in user's name. */
+  userName: string;
+  /** The organisation's users (the store's `users`), to name who carried out each last inspection. */
+  users?: readonly User[];
+  /** True for surveyors: no QR line, no "Delete", "Inspect" instead of "Inspect/Edit". */
+  simpleMode: boolean;
+  onAddDoor: () => void;
+  onInspectDoor: (doorId: string) => void;
+  onShowLabel: (doorId: string) => void;
+  onDeleteDoor: (doorId: string) => void;
+  onSavePhoto?: (photo: DoorPhoto) => void;
+}
+
+function conditionClass(condition: string): string {
+  return `condition-badge condition-${condition.toLowerCase().replace(/\s+/g, '-')}`;
+}
+
+export function DoorListScreen(props: DoorListScreenProps) {
+  const [viewedPhoto, setViewedPhoto] = useState<DoorPhoto | null>(null);
+  const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(() => new Map());
+  const groups = doorRegisterOf(props);
+  const savePhoto = props.onSavePhoto ?? ((photo: DoorPhoto) => void saveDoorPhoto(photo));
+  const toggleDefect = (defect: Defect) =>
+    setExpandedChoices((choices) => new Map(choices).set(defect.id, !isDefectExpanded(defect, choices)));
+
+  return (
+    <section className="panel screen door-register" data-screen="doors">
+      <div className="door-register-heading">
+        <h2>Door Register — {props.buildingName}</h2>
+        <button type="button" onClick={props.onAddDoor}>
+          Add Door
+        </button>
+      </div>
+      {groups.length === 0 && <p className="empty-note">No doors added for this block yet.</p>}
+      {groups.map((group) => (
+        <section key={group.floor} className="floor-group">
+          <h3>
+            {group.floor} <span className="floor-count">{group.countLabel}</span>
+          </h3>
+          {group.cards.map((card) => (
+            <DoorCard
+              key={card.door.id}
+              card={card}
+              expandedChoices={expandedChoices}
+              onToggleDefect={toggleDefect}
+              onOpenPhoto={setViewedPhoto}
+              onInspect={() => props.onInspectDoor(card.door.id)}
+              onShowLabel={() => props.onShowLabel(card.door.id)}
+              onDelete={() => props.onDeleteDoor(card.door.id)}
+            />
+          ))}
+        </section>
+      ))}
+      {viewedPhoto !== null && (
+        <PhotoViewer
+          photo={viewedPhoto}
+          onClose={() => setViewedPhoto(null)}
+          onSave={() => savePhoto(viewedPhoto)}
+        />
+      )}
+    </section>
+  );
+}
+
+function DoorCard({
+  card,
+  expandedChoices,
+  onToggleDefect,
+  onOpenPhoto,
+  onInspect,
+  onShowLabel,
+  onDelete,
+}: {
+  card: DoorCardView;
+  expandedChoices: ReadonlyMap<string, boolean>;
+  onToggleDefect: (defect: Defect) => void;
+  onOpenPhoto: (photo: DoorPhoto) => void;
+  onInspect: () => void;
+  onShowLabel: () => void;
+  onDelete: () => void;
+}) {
+  return (
+    <article className="door-card" data-door-id={card.door.id}>
+      <header className="door-card-header">
+        <div>
+          <h4>{card.title}</h4>
+          <p className="door-place">
+            {card.door.floor} {card.door.location}
+          </p>
+        </div>
+        <span className={conditionClass(card.condition)}>{card.condition}</span>
+      </header>
+      <p className="door-data">
+        {card.qrLine !== null && <span>{card.qrLine}</span>}
+        <span>{card.ratingLine}</span>
+        <span>{card.photosLine}</span>
+        <span>{card.versionLine}</span>
+        <span>{card.syncLine}</span>
+      </p>
+      {card.lastInspectionLine !== null && <p className="door-last-inspection">{card.lastInspectionLine}</p>}
+      {card.openIssueText !== null && (
+        <p className="door-open-issues">
+          <strong>{card.openIssueCount}</strong> {card.openIssueText}
+        </p>
+      )}
+      {card.generalPhotos.length > 0 && (
+        <section className="door-photos">
+          <h5>
+            General Inspection Photos <span>{card.generalPhotosLabel}</span>
+          </h5>
+          <div className="thumbnails">
+            {card.generalPhotos.map((photo) => (
+              <button
+                key={photo.id}
+                type="button"
+                className="thumbnail"
+                title={photo.caption || 'Open photo'}
+                onClick={() => onOpenPhoto(photo)}
+              >
+                <img src={photo.dataUrl} alt={photo.caption || 'General inspection photo'} />
+                <span>{photo.caption || photo.inspectedAt}</span>
+              </button>
+            ))}
+          </div>
+        </section>
+      )}
+      {card.history.length > 0 && (
+        <section className="defect-history">
+          <h5>
+            Defect History <span>{card.defectRecordsLabel}</span>
+          </h5>
+          {card.history.map((entry) => (
+            <DefectHistory
+              key={entry.defect.id}
+              entry={entry}
+              expanded={isDefectExpanded(entry.defect, expandedChoices)}
+              onToggle={() => onToggleDefect(entry.defect)}
+              onOpenPhoto={onOpenPhoto}
+            />
+          ))}
+        </section>
+      )}
+      <div className="door-actions">
+        <button type="button" onClick={onInspect}>
+          {card.inspectLabel}
+        </button>
+        <button type="button" onClick={onShowLabel}>
+          QR / Label
+        </button>
+        {card.showDelete && (
+          <button type="button" className="danger" onClick={onDelete}>
+            Delete
+          </button>
+        )}
+      </div>
+    </article>
+  );
+}
+
+function EvidenceThumbnails({
+  photos,
+  title,
+  description,
+  onOpenPhoto,
+}: {
+  photos: readonly DoorPhoto[];
+  title: string;
+  description: string;
+  onOpenPhoto: (photo: DoorPhoto) => void;
+}) {
+  return (
+    <div className="thumbnails">
+      {photos.map((photo) => (
+        <button
+          key={photo.id}
+          type="button"
+          className="thumbnail"
+          title={title}
+          onClick={() => onOpenPhoto(photo)}
+        >
+          <img src={photo.dataUrl} alt={description} />
+          <span>{photo.inspectedAt}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function DefectHistory({
+  entry,
+  expanded,
+  onToggle,
+  onOpenPhoto,
+}: {
+  entry: DefectHistoryEntry;
+  expanded: boolean;
+  onToggle: () => void;
+  onOpenPhoto: (photo: DoorPhoto) => void;
+}) {
+  return (
+    <div className={`defect-entry severity-${entry.severityClass}`} data-defect-id={entry.defect.id}>
+      <button type="button" className="defect-summary" aria-expanded={expanded} onClick={onToggle}>
+        <span className="defect-title">
+          {entry.category} <span className="defect-severity">{entry.severity}</span>
+        </span>
+        <span className="defect-dates">{entry.dates}</span>
+        <span>{entry.evidenceLabel}</span>
+        <span className="defect-status">{entry.resolved ? 'Resolved' : 'Open'}</span>
+        <span aria-hidden="true">{expanded ? '▲' : '▼'}</span>
+      </button>
+      {expanded && (
+        <div className="defect-body">
+          {entry.issues.length > 0 ? (
+            <ul>
+              {entry.issues.map((issue, index) => (
+                // Issues may repeat word for word; their place is what tells them apart.
+                // biome-ignore lint/suspicious/noArrayIndexKey: the list is never reordered
+                <li key={index}>{issue}</li>
+              ))}
+            </ul>
+          ) : (
+            <p>Defect recorded - description not entered.</p>
+          )}
+          <div className="evidence-columns">
+            <section>
+              <h6>
+                Original Defect <span>{entry.originalCountLabel}</span>
+              </h6>
+              {entry.originalPhotos.length > 0 ? (
+                <EvidenceThumbnails
+                  photos={entry.originalPhotos}
+                  title="Open original defect evidence"
+                  description="Original defect evidence"
+                  onOpenPhoto={onOpenPhoto}
+                />
+              ) : (
+                <p className="empty-note">{entry.originalEmptyText}</p>
+              )}
+            </section>
+            <section>
+              <h6>
+                Close-out / Repair <span>{entry.closeoutCountLabel}</span>
+              </h6>
+              {entry.closeoutPhotos.length > 0 ? (
+                <EvidenceThumbnails
+                  photos={entry.closeoutPhotos}
+                  title="Open close-out repair evidence"
+                  description="Close-out repair evidence"
+                  onOpenPhoto={onOpenPhoto}
+                />
+              ) : (
+                <p className="empty-note">{entry.closeoutEmptyText}</p>
+              )}
+            </section>
+          </div>
+          {entry.closeoutRecorded && (
+            <p className="closeout-recorded">Remedial close-out evidence recorded</p>
+          )}
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function PhotoViewer({
+  photo,
+  onClose,
+  onSave,
+}: {
+  photo: DoorPhoto;
+  onClose: () => void;
+  onSave: () => void;
+}) {
+  return (
+    <div className="photo-viewer-overlay">
+      <button
+        type="button"
+        className="photo-viewer-backdrop"
+        aria-label="Close photo"
+        tabIndex={-1}
+        onClick={onClose}
+      />
+      <section className="photo-viewer" role="dialog" aria-modal="true" aria-label="Photo viewer">
+        <header>
+          <div>
+            <strong>{photo.doorNumber}</strong> <span>{photo.inspectedAt}</span>
+          </div>
+          <button type="button" onClick={onClose}>
+            Close
+          </button>
+        </header>
+        <img src={photo.dataUrl} alt={photo.caption || 'Door inspection photo'} />
+        {photo.caption !== '' && <p className="photo-caption">{photo.caption}</p>}
+        <div className="photo-viewer-actions">
+          <button type="button" onClick={onSave}>
+            Save / Share Photo
+          </button>
+          <button type="button" onClick={onClose}>
+            Done
+          </button>
+        </div>
+      </section>
+    </div>
+  );
+}
