@@ -1,6 +1,7 @@
 import { BottomNavigation } from './BottomNavigation.tsx';
 import { BuildingSwitcher } from './BuildingSwitcher.tsx';
 import { DashboardScreen } from './dashboard/DashboardScreen.tsx';
+import { DoorFormScreen } from './doorForm/DoorFormScreen.tsx';
 import { DoorListScreen } from './doors/DoorListScreen.tsx';
 import { InspectionsNoticeScreen } from './doors/InspectionsNoticeScreen.tsx';
 import { Header } from './Header.tsx';
@@ -67,7 +68,7 @@ function CurrentScreen({
   derived: DerivedValues;
   port: ShellPort;
 }) {
-  // The door form is a heading until it is built; opening it already carries the door to edit.
+  // Opening the form carries the door to edit; the form fills itself when it is shown.
   const openDoorForm = (doorId: string | null) => {
     port.update((current) => withFields(current, { editingDoorId: doorId }));
     void port.navigateTo('doorForm');
@@ -96,6 +97,8 @@ function CurrentScreen({
       );
     case 'inspections':
       return <InspectionsNoticeScreen />;
+    case 'doorForm':
+      return <DoorFormScreen state={state} derived={derived} port={port} />;
     default:
       return <PlaceholderScreen screen={state.screen} />;
   }
