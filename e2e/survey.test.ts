@@ -1,0 +1,124 @@
+// A first survey in real Chromium with no network after sign-in: an administrator adds a local building,
+// adds a door with every check passed, sees it counted, and finds it still there after a reload.
+
+import type { Browser, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, startTestApp, type TestApp } from './support/app.ts';
+import { launchChromium } from './support/browser.ts';
+
+let app: TestApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startTestApp();
+  browser = await launchChromium();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.close();
+});
+
+/** Answers the page's dialogs in order: text for prompts, true or false for confirmations. */
+function answerDialogs(page: Page, answers: (string | boolean)[]): Dialog[] {
+  const asked: Dialog[] = [];
+  const queue = [...answers];
+  const handler = (dialog: Dialog) => {
+    asked.push(dialog);
+    const answer = queue.shift();
+    if (queue.length === 0) page.off('dialog', handler);
+    if (answer === false || answer === undefined) void dialog.dismiss();
+    else void dialog.accept(answer === true ? undefined : answer);
+  };
+  page.on('dialog', handler);
+  return asked;
+}
+
+async function signInWithPin(page: Page, email: string, password: string, pin: string) {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Quorvel Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByLabel('Choose Offline PIN').fill(pin);
+  await page.getByLabel('Confirm Offline PIN').fill(pin);
+  await page.getByRole('button', { name: 'Secure Device and Continue' }).click();
+  await page.getByText('No offline building packs are stored on this device.').waitFor();
+}
+
+const navigateTo = (page: Page, label: string) =>
+  page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();
+
+const doorCard = (page: Page, location: string) => page.locator('.door-card', { hasText: location });
+
+describe('a survey in Chromium', () => {
+  it('adds a door with every check passed while offline and keeps it over a reload', async () => {
+    const admin = await app.backend.createUser({ role: 'admin', name: 'Ada Admin' });
+    const { context, page } = await openApp(browser, app.origin);
+    try {
+      await signInWithPin(page, admin.email, admin.password, '2468');
+      await context.setOffline(true);
+
+      answerDialogs(page, ['Quayside Court', '3 Harbour Lane', '']);
+      await page.getByRole('button', { name: 'Add Local Building' }).click();
+      await page.getByRole('heading', { name: 'Building progress' }).waitFor();
+      await page.getByText('0 of 0').waitFor();
+
+      await navigateTo(page, 'Doors');
+      await page.getByText('No doors added for this block yet.').waitFor();
+      await page.getByRole('button', { name: 'Add Door' }).click();
+      await page.getByRole('heading', { name: 'Add Door' }).waitFor();
+      await page.getByText('Adding door to: Quayside Court').waitFor();
+      await page.getByLabel('Floor').selectOption('Ground Floor');
+      await page.getByLabel('Location').fill('Stair core lobby');
+
+      const passButtons = page.getByRole('button', { name: 'Pass', exact: true });
+      const checkCount = await passButtons.count();
+      expect(checkCount).toBeGreaterThan(0);
+      for (let index = 0; index < checkCount; index += 1) {
+        const pass = passButtons.nth(index);
+        await pass.click();
+        await expect.poll(() => pass.getAttribute('aria-pressed')).toBe('true');
+      }
+      await page.getByText('All inspection checks answered').waitFor();
+      // The door has no QR sticker yet; the survey goes on without one.
+      const saveConfirmations = answerDialogs(page, [true]);
+      await page.getByRole('button', { name: 'Save Inspection' }).click();
+
+      const card = doorCard(page, 'Stair core lobby');
+      await card.waitFor();
+      await expect(card.locator('.condition-badge').textContent()).resolves.toBe('Pass');
+      expect(saveConfirmations.map((dialog) => dialog.message())).toEqual([
+        'No QR sticker is assigned to this door. Save anyway?',
+      ]);
+
+      await navigateTo(page, 'Dashboard');
+      await page.getByRole('heading', { name: 'Building progress' }).waitFor();
+      await page.getByText('1 of 1').waitFor();
+      await page.getByRole('progressbar', { name: '100% of doors inspected' }).waitFor();
+
+      // Nothing caches the app's own files for an offline start, so the network comes back only while the
+      // page loads them; the backend stays unreachable throughout, so what shows comes from the device.
+      const backendOrigin = new URL(app.backend.url).origin;
+      await context.route(
+        (url) => url.origin === backendOrigin,
+        (route) => route.abort('internetdisconnected'),
+      );
+      await context.setOffline(false);
+      await page.reload();
+      await context.setOffline(true);
+      // Without signal at start-up the app falls back to the offline PIN unlock of the cached user.
+      await page.getByRole('heading', { name: 'Offline Survey Access' }).waitFor();
+      await page.getByLabel('Email').fill(admin.email);
+      await page.getByLabel('Offline PIN').fill('2468');
+      await page.getByRole('button', { name: 'Unlock Offline Survey' }).click();
+      await page.getByRole('heading', { name: 'Offline session unlocked' }).waitFor();
+      await page.getByText(/· Quayside Court$/).waitFor();
+      await page.getByText('1 of 1').waitFor();
+      await navigateTo(page, 'Doors');
+      const reloadedCard = doorCard(page, 'Stair core lobby');
+      await reloadedCard.waitFor();
+      await expect(reloadedCard.locator('.condition-badge').textContent()).resolves.toBe('Pass');
+    } finally {
+      await context.close();
+    }
+  });
+});
