@@ -3,6 +3,7 @@
 
 import { autosaveBenchmark } from './autosaveBench.ts';
 import { backendBenchmark } from './backendBench.ts';
+import { capacityBenchmark } from './capacityBench.ts';
 import { normaliseBenchmark } from './normaliseBench.ts';
 
 export interface Benchmark {
@@ -10,7 +11,12 @@ export interface Benchmark {
   run(): void | Promise<void>;
 }
 
-const benchmarks: readonly Benchmark[] = [normaliseBenchmark, autosaveBenchmark, backendBenchmark];
+const benchmarks: readonly Benchmark[] = [
+  normaliseBenchmark,
+  autosaveBenchmark,
+  capacityBenchmark,
+  backendBenchmark,
+];
 
 async function runBenchmarks(requestedNames: readonly string[]): Promise<number> {
   const unknownNames = requestedNames.filter(
