@@ -2,9 +2,9 @@
 // Offline Survey Mode off and on, exports a backup, restores it and finally resets the device.
 
 import { readFile } from 'node:fs/promises';
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startTestApp, type TestApp } from './support/app.ts';
+import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
 import { launchChromium } from './support/browser.ts';
 
 let app: TestApp;
@@ -19,31 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-/** Answers the page's dialogs in order: text for prompts, true or false for confirmations. */
-function answerDialogs(page: Page, answers: (string | boolean)[]): Dialog[] {
-  const asked: Dialog[] = [];
-  const queue = [...answers];
-  const handler = (dialog: Dialog) => {
-    asked.push(dialog);
-    const answer = queue.shift();
-    if (queue.length === 0) page.off('dialog', handler);
-    if (answer === false || answer === undefined) void dialog.dismiss();
-    else void dialog.accept(answer === true ? undefined : answer);
-  };
-  page.on('dialog', handler);
-  return asked;
-}
-
-async function signInWithPin(page: Page, email: string, password: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Quorvel Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByLabel('Choose Offline PIN').fill('2468');
-  await page.getByLabel('Confirm Offline PIN').fill('2468');
-  await page.getByRole('button', { name: 'Secure Device and Continue' }).click();
-  await page.getByText('No offline building packs are stored on this device.').waitFor();
-}
 
 const toast = (page: Page, title: string) => page.getByRole('status').filter({ hasText: title });
 

@@ -1,9 +1,9 @@
 // A first survey in real Chromium with no network after sign-in: an administrator adds a local building,
 // adds a door with every check passed, sees it counted, and finds it still there after a reload.
 
-import type { Browser, Dialog, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, startTestApp, type TestApp } from './support/app.ts';
+import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
 import { launchChromium } from './support/browser.ts';
 
 let app: TestApp;
@@ -18,31 +18,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-/** Answers the page's dialogs in order: text for prompts, true or false for confirmations. */
-function answerDialogs(page: Page, answers: (string | boolean)[]): Dialog[] {
-  const asked: Dialog[] = [];
-  const queue = [...answers];
-  const handler = (dialog: Dialog) => {
-    asked.push(dialog);
-    const answer = queue.shift();
-    if (queue.length === 0) page.off('dialog', handler);
-    if (answer === false || answer === undefined) void dialog.dismiss();
-    else void dialog.accept(answer === true ? undefined : answer);
-  };
-  page.on('dialog', handler);
-  return asked;
-}
-
-async function signInWithPin(page: Page, email: string, password: string, pin: string) {
-  await page.getByLabel('Email').fill(email);
-  await page.getByLabel('Quorvel Password').fill(password);
-  await page.getByRole('button', { name: 'Sign In' }).click();
-  await page.getByLabel('Choose Offline PIN').fill(pin);
-  await page.getByLabel('Confirm Offline PIN').fill(pin);
-  await page.getByRole('button', { name: 'Secure Device and Continue' }).click();
-  await page.getByText('No offline building packs are stored on this device.').waitFor();
-}
 
 const navigateTo = (page: Page, label: string) =>
   page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();

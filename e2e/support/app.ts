@@ -12,7 +12,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
 import { buildApp } from '../../server/appBuild.ts';
 import { type RunningAppServer, startAppServer } from '../../server/appServer.ts';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../server/test/backend.ts';
@@ -85,4 +85,30 @@ export async function openApp(
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   await page.goto(new URL(options.path ?? '/', origin).toString());
   return { context, page };
+}
+
+/** Answers the page's dialogs in order: text for prompts, true or false for confirmations. */
+export function answerDialogs(page: Page, answers: (string | boolean)[]): Dialog[] {
+  const asked: Dialog[] = [];
+  const queue = [...answers];
+  const handler = (dialog: Dialog) => {
+    asked.push(dialog);
+    const answer = queue.shift();
+    if (queue.length === 0) page.off('dialog', handler);
+    if (answer === false || answer === undefined) void dialog.dismiss();
+    else void dialog.accept(answer === true ? undefined : answer);
+  };
+  page.on('dialog', handler);
+  return asked;
+}
+
+/** An online sign-in of a user without packs, through the mandatory PIN setup, to the no-pack view. */
+export async function signInWithPin(page: Page, email: string, password: string, pin = '2468') {
+  await page.getByLabel('Email').fill(email);
+  await page.getByLabel('Quorvel Password').fill(password);
+  await page.getByRole('button', { name: 'Sign In' }).click();
+  await page.getByLabel('Choose Offline PIN').fill(pin);
+  await page.getByLabel('Confirm Offline PIN').fill(pin);
+  await page.getByRole('button', { name: 'Secure Device and Continue' }).click();
+  await page.getByText('No offline building packs are stored on this device.').waitFor();
 }

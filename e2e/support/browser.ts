@@ -1,6 +1,7 @@
 // Real Chromium for tests and benchmarks: a Vite server for a harness page under `e2e/`, and a browser
 // driven by playwright-core. The harness imports the app's own modules, so what runs is the shipped code.
 
+import { isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -21,16 +22,17 @@ export interface HarnessServer {
   close(): Promise<void>;
 }
 
-/** Serves `e2e/{folder}/index.html` on a free local port. */
+/** Serves `e2e/{folder}/index.html`, or the `index.html` of an absolute folder, on a free local port. */
 export async function serveHarness(folder = 'harness'): Promise<HarnessServer> {
-  const root = fileURLToPath(new URL(`../${folder}/`, import.meta.url));
+  const root = isAbsolute(folder) ? folder : fileURLToPath(new URL(`../${folder}/`, import.meta.url));
   const server: ViteDevServer = await createServer({
     configFile: false,
     root,
     logLevel: 'warn',
     clearScreen: false,
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: [] },
+    // React is CommonJS, so harnesses that render components need Vite to pre-bundle it.
+    optimizeDeps: { noDiscovery: true, include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
   });
   await server.listen();
   const address = server.httpServer?.address();

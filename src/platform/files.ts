@@ -51,9 +51,10 @@ async function readDataUrl(file: Blob): Promise<Result<{ dataUrl: string }>> {
   }
 }
 
-function downloadInBrowser(fileName: string, text: string, mediaType: string): Result {
+/** Saves the bytes as a browser download. */
+export function downloadBlob(blob: Blob, fileName: string): Result {
   try {
-    const url = URL.createObjectURL(new Blob([text], { type: mediaType }));
+    const url = URL.createObjectURL(blob);
     const anchor = document.createElement('a');
     anchor.href = url;
     anchor.download = fileName;
@@ -79,7 +80,7 @@ export const browserFiles: FileFacility = {
         return fail(`${fileName} could not be saved: ${messageOf(error)}`);
       }
     }
-    return downloadInBrowser(fileName, text, mediaType);
+    return downloadBlob(new Blob([text], { type: mediaType }), fileName);
   },
   readAsText: readText,
   readAsDataUrl: readDataUrl,

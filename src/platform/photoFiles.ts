@@ -4,6 +4,7 @@
 
 import { registerPlugin } from '@capacitor/core';
 import { fail, type Result, succeed } from '../core/result.ts';
+import { downloadBlob } from './files.ts';
 import { isNativeShell } from './nativeBridge.ts';
 
 export const photoShareTitle = 'Quorvel inspection photo';
@@ -113,24 +114,6 @@ async function shareInAndroidShell(dataUrl: string, fileName: string, now: () =>
     const message = messageOf(error);
     notifyFailure(message);
     return fail(message);
-  }
-}
-
-function downloadBlob(blob: Blob, fileName: string): Result {
-  try {
-    const url = URL.createObjectURL(blob);
-    const anchor = document.createElement('a');
-    anchor.href = url;
-    anchor.download = fileName;
-    anchor.rel = 'noopener';
-    anchor.style.display = 'none';
-    document.body.appendChild(anchor);
-    anchor.click();
-    anchor.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-    return succeed(`${fileName} has been saved.`);
-  } catch (error) {
-    return fail(`${fileName} could not be saved: ${messageOf(error)}`);
   }
 }
 

@@ -3,39 +3,28 @@
 
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchChromium } from '../../../e2e/support/browser.ts';
+import { type HarnessServer, launchChromium, serveHarness } from '../../../e2e/support/browser.ts';
 
-let server: ViteDevServer;
+let harnessServer: HarnessServer;
 let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: fileURLToPath(new URL('./test/doorFormHarness/', import.meta.url)),
-    logLevel: 'warn',
-    clearScreen: false,
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    optimizeDeps: { noDiscovery: true, include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('The harness server has no port.');
+  harnessServer = await serveHarness(fileURLToPath(new URL('./test/doorFormHarness/', import.meta.url)));
   browser = await launchChromium();
   context = await browser.newContext();
   page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
-  await page.goto(`http://127.0.0.1:${address.port}/index.html`);
+  await page.goto(`${harnessServer.origin}/index.html`);
   await page.waitForSelector('.door-form');
 });
 
 afterAll(async () => {
   await context?.close();
   await browser?.close();
-  await server?.close();
+  await harnessServer?.close();
 });
 
 type Harness = {
