@@ -8,6 +8,7 @@ import { outboxDir, readMails } from './auth/mailOutbox.ts';
 import { defaultRefreshReuseIntervalMs } from './auth/sessions.ts';
 import { defaultSignInLimit, type SignInLimit, SignInLimiter } from './auth/signInLimiter.ts';
 import type { Database } from './databaseTypes.ts';
+import { type FaultPlan, faultMiddleware } from './faults.ts';
 import { defaultFunctions, type FunctionRegistry } from './functions/functionRegistry.ts';
 import { functionRoutes } from './functions/functionRoutes.ts';
 import { apiKeyKind, resolveCaller } from './http/callers.ts';
@@ -27,6 +28,8 @@ export interface AppOptions {
   /** How long a just-rotated refresh token still works (several tabs refreshing at once). */
   refreshReuseIntervalMs?: number;
   signInLimit?: SignInLimit;
+  /** Planned faults; only tests pass one (see faults.ts). */
+  faults?: FaultPlan;
 }
 
 export function storageDir(dataDir: string): string {
@@ -54,6 +57,7 @@ export function createApp(options: AppOptions): Hono {
   const callerFor = (headers: Headers) => resolveCaller(headers, keys, db);
 
   app.use('*', cors(settings.corsOrigins));
+  if (options.faults !== undefined) app.use('*', faultMiddleware(options.faults));
 
   app.route(
     '/auth/v1',
@@ -67,7 +71,12 @@ export function createApp(options: AppOptions): Hono {
   );
   app.route(
     '/rest/v1',
-    restRoutes({ db, jsonBodyLimitBytes: settings.jsonBodyLimitBytes, resolveCaller: callerFor }),
+    restRoutes({
+      db,
+      jsonBodyLimitBytes: settings.jsonBodyLimitBytes,
+      maxRows: settings.maxRows,
+      resolveCaller: callerFor,
+    }),
   );
   app.route(
     '/storage/v1',

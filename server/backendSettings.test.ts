@@ -29,6 +29,7 @@ describe('readSettings', () => {
       devMailOutbox: false,
       jsonBodyLimitBytes: 10 * 1024 * 1024,
       uploadLimitBytes: 25 * 1024 * 1024,
+      maxRows: 1000,
     });
   });
 
@@ -42,6 +43,7 @@ describe('readSettings', () => {
         AUTH_REDIRECT_URLS: 'https://app.example/reset',
         DEV_MAIL_OUTBOX: '1',
         UPLOAD_LIMIT_BYTES: '1024',
+        MAX_ROWS: '250',
       }),
     ).toMatchObject({
       port: 6000,
@@ -52,6 +54,7 @@ describe('readSettings', () => {
       redirectOrigins: ['https://app.example'],
       devMailOutbox: true,
       uploadLimitBytes: 1024,
+      maxRows: 250,
     });
   });
 
@@ -62,6 +65,9 @@ describe('readSettings', () => {
     { SITE_URL: 'javascript:alert(1)' },
     { CORS_ORIGINS: 'not a url' },
     { JSON_BODY_LIMIT_BYTES: '-5' },
+    { MAX_ROWS: '0' },
+    { MAX_ROWS: '1.5' },
+    { MAX_ROWS: 'all' },
   ])('refuses %o with a message', (env) => {
     const read = readSettings(env);
     expect(read.ok).toBe(false);

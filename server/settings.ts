@@ -22,6 +22,8 @@ export interface BackendSettings {
   devMailOutbox: boolean;
   jsonBodyLimitBytes: number;
   uploadLimitBytes: number;
+  /** The most rows one REST read answers with, like a hosted project's `max_rows`. */
+  maxRows: number;
   /** Keys given by the environment instead of the ones kept in the data folder. */
   jwtSecret: string | undefined;
   publishableKey: string | undefined;
@@ -35,6 +37,7 @@ export const defaultDataDir = '.local/backend';
 export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 export const defaultJsonBodyLimitBytes = 10 * 1024 * 1024;
 export const defaultUploadLimitBytes = 25 * 1024 * 1024;
+export const defaultMaxRows = 1000;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -119,6 +122,10 @@ export function readSettings(env: Environment, workingDir: string = process.cwd(
   if (uploadLimitBytes === null) {
     return { ok: false, message: 'UPLOAD_LIMIT_BYTES must be a positive whole number of bytes.' };
   }
+  const maxRows = positiveInteger(text(env, 'MAX_ROWS'), defaultMaxRows, 1_000_000_000);
+  if (maxRows === null) {
+    return { ok: false, message: 'MAX_ROWS must be a positive whole number of rows.' };
+  }
 
   return {
     ok: true,
@@ -133,6 +140,7 @@ export function readSettings(env: Environment, workingDir: string = process.cwd(
       devMailOutbox: isOn(text(env, 'DEV_MAIL_OUTBOX')),
       jsonBodyLimitBytes,
       uploadLimitBytes,
+      maxRows,
       jwtSecret: text(env, 'SUPABASE_JWT_SECRET'),
       publishableKey: text(env, 'SUPABASE_PUBLISHABLE_KEY'),
       secretKey: text(env, 'SUPABASE_SECRET_KEY'),

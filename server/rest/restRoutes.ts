@@ -32,6 +32,8 @@ import {
 export interface RestDependencies {
   db: Database;
   jsonBodyLimitBytes: number;
+  /** The most rows a read answers with, whatever range the caller asks for. */
+  maxRows: number;
   resolveCaller: (headers: Headers) => Promise<CallerResult>;
 }
 
@@ -237,7 +239,8 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
     preferences: Preferences,
     single: boolean,
   ): Promise<Response> {
-    const statement = buildSelect(table, query);
+    const limit = Math.min(query.limit ?? deps.maxRows, deps.maxRows);
+    const statement = buildSelect(table, { ...query, limit });
     const countStatement = preferences.countExact ? buildCount(table, query.filters) : null;
     return asCaller(c, async (tx) => {
       const result = await runAggregate(tx, statement);

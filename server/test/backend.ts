@@ -7,11 +7,15 @@
 //   const client = await backend.signIn(admin.email, admin.password);      // signed-in SupabaseClient
 //   const anon = backend.client();                                          // publishable key, no session
 //   const mails = await backend.outbox(admin.email);                        // [{ to, subject, text, link }]
+//   const cut = backend.faults.add({ match: { method: 'POST', pathPrefix: '/storage/v1/object/' },
+//     after: 2, action: 'cut' });                          // the third photo upload loses its connection
+//   cut.seen; cut.struck; backend.faults.clear();
 //   await backend.stop();
 //
 // `createUser` writes the account and its `profiles` row directly as the database owner (role, name,
 // organisation_name, email, is_active). `db` is that database, for arranging rows a test needs as owner.
-// Clients keep no session in storage, never refresh by themselves and never read the URL.
+// Clients keep no session in storage, never refresh by themselves and never read the URL. `faults` is this
+// backend's own fault plan (faults.ts); it starts empty, and `stop` clears it so held requests end.
 
 import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -24,6 +28,7 @@ import type { OutboxMail } from '../auth/mailOutbox.ts';
 import type { SignInLimit } from '../auth/signInLimiter.ts';
 import { type RunningBackend, startBackendServer } from '../backendServer.ts';
 import type { Database } from '../databaseTypes.ts';
+import { createFaultPlan, type FaultPlan } from '../faults.ts';
 import { defaultFunctions, type FunctionRegistry } from '../functions/functionRegistry.ts';
 import { type BackendKeys, generateKeys } from '../keys.ts';
 import { type BackendSettings, readSettings } from '../settings.ts';
@@ -70,6 +75,8 @@ export interface TestBackend {
   db: Database;
   dataDir: string;
   settings: BackendSettings;
+  /** Planned faults for this backend's requests; none until a test adds a rule. */
+  faults: FaultPlan;
   createUser(options: TestUserOptions): Promise<TestUser>;
   /** A client with the publishable key and no session. */
   client(): SupabaseClient;
@@ -100,6 +107,7 @@ async function serveOnFreePort(
   db: Database,
   keys: BackendKeys,
   dataDir: string,
+  faults: FaultPlan,
 ): Promise<{ server: RunningBackend; settings: BackendSettings }> {
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
@@ -114,6 +122,7 @@ async function serveOnFreePort(
           keys,
           settings,
           functions: options.functions ?? defaultFunctions(),
+          faults,
           ...(options.refreshReuseIntervalMs === undefined
             ? {}
             : { refreshReuseIntervalMs: options.refreshReuseIntervalMs }),
@@ -132,9 +141,10 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
   const db = await openTestDatabase(options.kind ?? 'pglite');
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-backend-'));
   const keys = generateKeys();
+  const faults = createFaultPlan();
   let started: { server: RunningBackend; settings: BackendSettings };
   try {
-    started = await serveOnFreePort(options, db, keys, dataDir);
+    started = await serveOnFreePort(options, db, keys, dataDir, faults);
   } catch (error) {
     await db.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -153,6 +163,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     db,
     dataDir,
     settings,
+    faults,
 
     async createUser(user) {
       const email = (user.email ?? `user-${randomUUID().slice(0, 8)}@example.test`).trim().toLowerCase();
@@ -186,6 +197,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     },
 
     async stop() {
+      faults.clear();
       await server.close();
       await db.close();
       await rm(dataDir, { recursive: true, force: true });
