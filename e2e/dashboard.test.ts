@@ -31,6 +31,10 @@ describe('the dashboard in Chromium', () => {
 
       answerDialogs(page, ['Quayside Court', '3 Harbour Lane', '']);
       await page.getByRole('button', { name: 'Add Local Building' }).click();
+      await page
+        .getByRole('dialog', { name: 'Building Photo' })
+        .getByRole('button', { name: 'Skip for now' })
+        .click();
 
       await page.getByRole('heading', { name: 'Building progress' }).waitFor();
       await page.getByText('0 of 0').waitFor();

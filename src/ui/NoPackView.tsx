@@ -1,11 +1,10 @@
+import { buildingPhotoChooserFor } from './BuildingPhotoDialog.tsx';
 import { Header } from './Header.tsx';
 import type { ShellState, SyncCentreState } from './shell/shellState.ts';
 import { type DerivedValues, useShellInstance } from './shell/useShell.ts';
 import { createLocalBuilding } from './workflows/localBuildings.ts';
 
-// The refresh and download actions arrive with the sync workflows. Until the building photo dialog exists, a
-// new local building is created without asking for its photo.
-const noBuildingPhoto = () => Promise.resolve(null);
+// The refresh and download actions arrive with the sync workflows.
 
 export function NoPackView({
   state,
@@ -35,7 +34,10 @@ export function NoPackView({
             Refresh the master database list, then add the buildings needed for offline survey work.
           </p>
           {derived.manager && (
-            <button type="button" onClick={() => void createLocalBuilding(port, noBuildingPhoto)}>
+            <button
+              type="button"
+              onClick={() => void createLocalBuilding(port, buildingPhotoChooserFor(port))}
+            >
               Add Local Building
             </button>
           )}
