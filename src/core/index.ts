@@ -1,10 +1,12 @@
 // The survey core: records, normalisation, store operations, persistence and register rules.
 export * from './auditEntries.ts';
+export * from './buildingStats.ts';
 export * from './checklistRules.ts';
 export * from './deviceStorage.ts';
 export * from './doorRules.ts';
 export * from './floorRules.ts';
 export * from './ids.ts';
+export * from './localChanges.ts';
 export * from './persistence.ts';
 export { normaliseChecklist } from './recordNormalisation.ts';
 export * from './records.ts';

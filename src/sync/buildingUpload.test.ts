@@ -1,0 +1,494 @@
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createToolClient } from '../../server/supabaseClients.ts';
+import { startTestBackend, type TestBackend, type TestUser } from '../../server/test/backend.ts';
+import { databaseKinds } from '../../server/test/databases.ts';
+import type {
+  AuditLogEntry,
+  Building,
+  Defect,
+  Door,
+  Inspection,
+  InspectionPhoto,
+  SurveyData,
+  User,
+  UserRole,
+} from '../core/records.ts';
+import { emptySurveyData } from '../core/records.ts';
+import { createOfflineSnapshot } from '../core/surveyStore.ts';
+import type { BackendClient } from './backendClient.ts';
+import { claimUploadLock, releaseUploadLock, upsertAuditRows, upsertSyncRows } from './backendService.ts';
+import {
+  isNetworkFailure,
+  poorConnectionMessage,
+  uploadBuilding,
+  uploadFailureMessage,
+  uploadPendingPhotos,
+} from './buildingUpload.ts';
+import { downloadBuildingPack } from './packDownload.ts';
+import { downloadPhoto } from './photoStorage.ts';
+import { auditLogToRow, buildingToRow, doorToRow } from './recordMapping.ts';
+import { defectRecord } from './test/defectFixture.ts';
+import { jpegFixtureDataUrl } from './test/jpegFixture.ts';
+import { auditRecord, buildingRecord, doorRecord, inspectionRecord } from './test/recordFixtures.ts';
+import { createRoutedFetch, type RecordedRequest, type RoutedFetch, restTarget } from './test/routedFetch.ts';
+import { unreachableBackendClient } from './test/unreachableBackend.ts';
+
+const incomplete = 'Upload could not be completed. Your survey data is still saved on this device.';
+
+describe('upload failure texts', () => {
+  test.each([
+    { failure: new TypeError('fetch failed'), network: true },
+    { failure: new Error('doors sync failed: TypeError: Failed to fetch'), network: true },
+    { failure: new Error('Gateway TIMEOUT'), network: true },
+    { failure: new Error('The request timed out'), network: true },
+    { failure: new Error('NetworkError when attempting to fetch resource.'), network: true },
+    { failure: new Error('Load failed'), network: true },
+    { failure: { message: 'device is Offline' }, network: true },
+    { failure: 'Network down', network: true },
+    { failure: new Error('Photo upload failed: Load failed'), network: true },
+    { failure: new Error('doors sync failed: permission denied for table doors'), network: false },
+    // "upload failed" holds the letters of Safari's "Load failed" but is no connection problem.
+    { failure: new Error('Photo upload failed: the photo data is not valid Base64.'), network: false },
+    {
+      failure: new Error('Building photo upload failed: new row violates row-level security'),
+      network: false,
+    },
+  ])('$failure is a lost connection: $network', ({ failure, network }) => {
+    expect(isNetworkFailure(failure)).toBe(network);
+    const message = uploadFailureMessage(failure);
+    if (network) expect(message).toBe(poorConnectionMessage);
+    else expect(message).toBe((failure as Error).message);
+  });
+
+  test.each([
+    { case: 'an Error without a message', failure: new Error('') },
+    { case: 'a value without a message', failure: { code: 500 } },
+    { case: 'nothing at all', failure: undefined },
+  ])('$case gives the general text', ({ failure }) => {
+    expect(uploadFailureMessage(failure)).toBe(incomplete);
+  });
+});
+
+function localEdit<T extends Building | Door | Inspection | Defect>(
+  record: T,
+  userId: string,
+  fields: Partial<T>,
+): T {
+  return {
+    ...record,
+    ...fields,
+    updatedAt: new Date().toISOString(),
+    updatedBy: userId,
+    version: record.version + 1,
+    syncStatus: 'local',
+  };
+}
+
+function photo(id: string, fields: Partial<InspectionPhoto> = {}): InspectionPhoto {
+  return { id, dataUrl: jpegFixtureDataUrl, caption: '', createdAt: '', createdBy: '', ...fields };
+}
+
+function photoUploads(requests: readonly RecordedRequest[]): string[] {
+  const prefix = '/storage/v1/object/inspection-photos/';
+  return requests
+    .filter((request) => request.method !== 'GET' && new URL(request.url).pathname.startsWith(prefix))
+    .map((request) => decodeURIComponent(new URL(request.url).pathname.slice(prefix.length)));
+}
+
+function lockCalls(requests: readonly RecordedRequest[]): string[] {
+  return requests.map(restTarget).filter((target) => target.startsWith('rpc/'));
+}
+
+describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (kind) => {
+  let backend: TestBackend;
+  type Person = { user: User; account: TestUser; client: BackendClient };
+  let admin: Person;
+  let surveyor: Person;
+  let otherSurveyor: Person;
+  let unassigned: Person;
+
+  async function person(role: UserRole, name: string): Promise<Person> {
+    const account = await backend.createUser({ role, name });
+    return {
+      user: { id: account.id, name, role, email: account.email, isActive: true },
+      account,
+      client: await backend.signIn(account.email, account.password),
+    };
+  }
+
+  async function routed(who: Person): Promise<{ client: BackendClient; route: RoutedFetch }> {
+    const route = createRoutedFetch();
+    const client = createToolClient(backend.url, backend.publishableKey, route.fetch);
+    const { error } = await client.auth.signInWithPassword({
+      email: who.account.email,
+      password: who.account.password,
+    });
+    if (error) throw new Error(error.message);
+    route.requests.length = 0;
+    return { client, route };
+  }
+
+  /** A building in the master with one door, assigned to both surveyors. */
+  async function masterBuilding(): Promise<{ building: Building; door: Door }> {
+    const building = buildingRecord(admin.user.id, { name: `House ${crypto.randomUUID().slice(0, 6)}` });
+    const door = doorRecord(admin.user.id, building.id, { doorNumber: 'D-001' });
+    await upsertSyncRows(admin.client, 'buildings', [buildingToRow(building)]);
+    await upsertSyncRows(admin.client, 'doors', [doorToRow(door)]);
+    const { error } = await admin.client.from('building_assignments').insert([
+      { building_id: building.id, user_id: surveyor.user.id },
+      { building_id: building.id, user_id: otherSurveyor.user.id },
+    ]);
+    if (error) throw new Error(error.message);
+    return { building, door };
+  }
+
+  async function packOf(who: Person, buildingId: string): Promise<SurveyData> {
+    const result = await downloadBuildingPack(who.client, buildingId, who.user);
+    if (!result.data) throw new Error(result.message);
+    return result.data;
+  }
+
+  /** The lock is free when another assigned user can take it. */
+  async function expectLockFree(buildingId: string): Promise<void> {
+    expect(await claimUploadLock(otherSurveyor.client, buildingId)).toBe(true);
+    await releaseUploadLock(otherSurveyor.client, buildingId);
+  }
+
+  async function masterAudit(id: string): Promise<string | null> {
+    const { data, error } = await admin.client.from('audit_logs').select('message').eq('id', id);
+    if (error) throw new Error(error.message);
+    return data[0]?.message ?? null;
+  }
+
+  async function masterBuildingRow(
+    id: string,
+  ): Promise<{ name: string; is_deleted: boolean; photo_path: string | null }> {
+    const { data, error } = await admin.client
+      .from('buildings')
+      .select('name, is_deleted, photo_path')
+      .eq('id', id)
+      .single();
+    if (error) throw new Error(error.message);
+    return data;
+  }
+
+  beforeAll(async () => {
+    backend = await startTestBackend({ kind });
+    admin = await person('admin', 'Ada Admin');
+    surveyor = await person('surveyor', 'Sam Surveyor');
+    otherSurveyor = await person('surveyor', 'Olu Surveyor');
+    unassigned = await person('surveyor', 'Una Surveyor');
+  });
+
+  afterAll(async () => {
+    await backend?.stop();
+  });
+
+  test('a building that is missing or has no trusted snapshot is refused before any request', async () => {
+    const offline = await unreachableBackendClient();
+    const untrusted = buildingRecord(surveyor.user.id);
+    const store = { ...emptySurveyData(surveyor.user), buildings: [untrusted] };
+    for (const buildingId of [untrusted.id, crypto.randomUUID()]) {
+      expect(await uploadBuilding(offline, store, buildingId)).toEqual({
+        ok: false,
+        message: 'Upload failed: local building was not found or is not trusted for offline upload.',
+      });
+    }
+  });
+
+  test('a building not assigned to the surveyor is refused', async () => {
+    const { building } = await masterBuilding();
+    const draft = { ...emptySurveyData(unassigned.user), buildings: [building] };
+    const store = {
+      ...draft,
+      offlineSnapshots: [createOfflineSnapshot(draft, building.id, unassigned.user, 'local-draft')],
+    };
+    expect(await uploadBuilding(unassigned.client, store, building.id)).toEqual({
+      ok: false,
+      message: 'Upload failed: this building is not assigned to this user.',
+    });
+  });
+
+  test('only a manager uploads a deleted building, which is then marked synced in its slice', async () => {
+    const { building } = await masterBuilding();
+    const deleteIn = (pack: SurveyData, user: User) => ({
+      ...pack,
+      buildings: pack.buildings.map((entry) => localEdit(entry, user.id, { isDeleted: true })),
+    });
+
+    const { client, route } = await routed(surveyor);
+    const bySurveyor = deleteIn(await packOf(surveyor, building.id), surveyor.user);
+    expect(await uploadBuilding(client, bySurveyor, building.id)).toEqual({
+      ok: false,
+      message: 'Upload failed: only admin or supervisors can delete buildings.',
+    });
+    expect(lockCalls(route.requests)).toEqual([]);
+
+    const byAdmin = deleteIn(await packOf(admin, building.id), admin.user);
+    const result = await uploadBuilding(admin.client, byAdmin, building.id);
+    expect(result).toMatchObject({
+      ok: true,
+      message: 'Upload complete. Local building changes were saved to the master database.',
+      masterBuildingId: building.id,
+    });
+    expect((await masterBuildingRow(building.id)).is_deleted).toBe(true);
+    expect(result.data?.buildings[0]).toMatchObject({
+      id: building.id,
+      isDeleted: true,
+      syncStatus: 'synced',
+    });
+    expect(result.data?.offlineSnapshots[0]?.lastUploadedAt).toEqual(expect.any(String));
+    await expectLockFree(building.id);
+  });
+
+  test("a surveyor's upload sends their survey work, not the building, and returns the master copy", async () => {
+    const { building, door } = await masterBuilding();
+    const pack = await packOf(surveyor, building.id);
+
+    // Meanwhile another surveyor adds a door, and an entry of this surveyor's is already in the master.
+    const othersDoor = doorRecord(otherSurveyor.user.id, building.id, { doorNumber: 'D-002' });
+    await upsertSyncRows(otherSurveyor.client, 'doors', [doorToRow(othersDoor)]);
+    const knownEntry = auditRecord(surveyor.user.id, door.id, { message: 'original words' });
+    await upsertAuditRows(surveyor.client, [auditLogToRow(knownEntry)]);
+
+    const newDoor = doorRecord(surveyor.user.id, building.id, { doorNumber: 'D-003' });
+    const inspection = inspectionRecord(surveyor.user.id, newDoor, {
+      photos: [
+        photo('pending'),
+        photo('already-stored', { storagePath: `${building.id}/elsewhere/already-stored.jpg` }),
+        photo('no-image', { dataUrl: '' }),
+      ],
+    });
+    const syncedInspection = {
+      ...inspectionRecord(surveyor.user.id, pack.doors[0] as Door, { photos: [photo('of-synced')] }),
+      syncStatus: 'synced' as const,
+    };
+    const defect = defectRecord(surveyor.user.id, inspection);
+    const buildingEntry = auditRecord(surveyor.user.id, building.id, { entityType: 'building' });
+    const doorEntry = auditRecord(surveyor.user.id, newDoor.id, { action: 'create' });
+    const store: SurveyData = {
+      ...pack,
+      buildings: pack.buildings.map((entry) => localEdit(entry, surveyor.user.id, { name: 'Renamed' })),
+      doors: [
+        ...pack.doors.map((entry) => localEdit(entry, surveyor.user.id, { location: 'Lift lobby' })),
+        newDoor,
+      ],
+      inspections: [...pack.inspections, inspection, syncedInspection],
+      defects: [...pack.defects, defect],
+      auditLogs: [
+        ...pack.auditLogs,
+        buildingEntry,
+        doorEntry,
+        { ...knownEntry, message: 'rewritten history' } as AuditLogEntry,
+      ],
+    };
+    const before = structuredClone(store);
+
+    const { client, route } = await routed(surveyor);
+    const result = await uploadBuilding(client, store, building.id);
+    expect(result).toMatchObject({
+      ok: true,
+      message: 'Upload complete. Survey changes were saved to the master database.',
+      masterBuildingId: building.id,
+    });
+    expect(store).toEqual(before);
+
+    const pendingPath = `${building.id}/${inspection.id}/pending.jpg`;
+    expect(photoUploads(route.requests)).toEqual([pendingPath]);
+    expect(await downloadPhoto(admin.client, pendingPath)).toBe(jpegFixtureDataUrl);
+
+    const data = result.data as SurveyData;
+    expect(data.doors.map((entry) => entry.doorNumber).sort()).toEqual(['D-001', 'D-002', 'D-003']);
+    expect(data.doors.find((entry) => entry.id === door.id)?.location).toBe('Lift lobby');
+    expect(data.inspections.map((entry) => entry.id)).toEqual([inspection.id]);
+    expect(data.inspections[0]?.photos.map((entry) => [entry.id, entry.storagePath ?? ''])).toEqual([
+      ['pending', pendingPath],
+      ['already-stored', `${building.id}/elsewhere/already-stored.jpg`],
+      ['no-image', ''],
+    ]);
+    expect(data.defects.map((entry) => entry.id)).toEqual([defect.id]);
+    const records = [...data.buildings, ...data.doors, ...data.inspections, ...data.defects];
+    expect(records.every((record) => record.syncStatus === 'synced')).toBe(true);
+
+    // The building is a manager's to change, and so is its trail; an entry already written stays as it was.
+    expect((await masterBuildingRow(building.id)).name).toBe(building.name);
+    expect(data.buildings[0]?.name).toBe(building.name);
+    expect(await masterAudit(buildingEntry.id)).toBeNull();
+    expect(await masterAudit(doorEntry.id)).toBe(doorEntry.message);
+    expect(await masterAudit(knownEntry.id)).toBe('original words');
+    expect(lockCalls(route.requests)).toEqual([
+      'rpc/claim_building_upload_lock',
+      'rpc/release_building_upload_lock',
+    ]);
+    await expectLockFree(building.id);
+  });
+
+  test("a manager's upload writes the building and overwrites audit entries already in the master", async () => {
+    const { building, door } = await masterBuilding();
+    const knownEntry = auditRecord(surveyor.user.id, door.id, { message: 'original words' });
+    await upsertAuditRows(surveyor.client, [auditLogToRow(knownEntry)]);
+    const pack = await packOf(admin, building.id);
+    const buildingEntry = auditRecord(admin.user.id, building.id, { entityType: 'building' });
+    const store: SurveyData = {
+      ...pack,
+      buildings: pack.buildings.map((entry) =>
+        localEdit(entry, admin.user.id, { name: 'Renamed House', photoDataUrl: jpegFixtureDataUrl }),
+      ),
+      doors: pack.doors.map((entry) => localEdit(entry, admin.user.id, { location: 'Plant room' })),
+      auditLogs: [...pack.auditLogs, buildingEntry, { ...knownEntry, message: 'corrected by manager' }],
+    };
+
+    const result = await uploadBuilding(admin.client, store, building.id);
+    expect(result).toMatchObject({
+      ok: true,
+      message: 'Upload complete. Local building changes were saved to the master database.',
+    });
+    expect(await masterBuildingRow(building.id)).toMatchObject({
+      name: 'Renamed House',
+      photo_path: `${building.id}/building/cover.jpg`,
+    });
+    const coverPath = `${building.id}/building/cover.jpg`;
+    expect(result.data?.buildings[0]).toMatchObject({
+      name: 'Renamed House',
+      syncStatus: 'synced',
+      photoPath: coverPath,
+      photoDataUrl: jpegFixtureDataUrl,
+    });
+    expect(await masterAudit(buildingEntry.id)).toBe(buildingEntry.message);
+    expect(await masterAudit(knownEntry.id)).toBe('corrected by manager');
+  });
+
+  test('with nothing local the lock is still claimed and released', async () => {
+    const { building } = await masterBuilding();
+    const pack = await packOf(surveyor, building.id);
+    const { client, route } = await routed(surveyor);
+    const result = await uploadBuilding(client, pack, building.id);
+    expect(result).toMatchObject({
+      ok: true,
+      message: 'No local changes to upload.',
+      masterBuildingId: building.id,
+    });
+    expect(result.data?.doors).toEqual(pack.doors);
+    expect(route.requests.map(restTarget)).toEqual([
+      expect.stringMatching(/^building_assignments/),
+      'rpc/claim_building_upload_lock',
+      'rpc/release_building_upload_lock',
+    ]);
+  });
+
+  describe('when the lock is not held', () => {
+    test.each([
+      {
+        case: 'another user holds it',
+        arrange: async (buildingId: string) => {
+          expect(await claimUploadLock(otherSurveyor.client, buildingId)).toBe(true);
+        },
+        failRequest: () => false,
+        message:
+          'Upload blocked: another upload is already running for this building. Wait a moment, download latest data, then try again.',
+      },
+      {
+        case: 'the claim loses the connection',
+        arrange: async () => {},
+        failRequest: (request: RecordedRequest) => restTarget(request) === 'rpc/claim_building_upload_lock',
+        message: poorConnectionMessage,
+      },
+    ])('$case: nothing is written and nothing released', async ({ arrange, failRequest, message }) => {
+      const { building } = await masterBuilding();
+      const pack = await packOf(surveyor, building.id);
+      const store = {
+        ...pack,
+        doors: pack.doors.map((entry) => localEdit(entry, surveyor.user.id, { floor: '2' })),
+      };
+      await arrange(building.id);
+      const { client, route } = await routed(surveyor);
+      route.failWhen(failRequest);
+      expect(await uploadBuilding(client, store, building.id)).toEqual({ ok: false, message });
+      expect(lockCalls(route.requests)).toEqual(['rpc/claim_building_upload_lock']);
+      expect(route.requests.map(restTarget)).not.toContain('doors?on_conflict=id');
+      await releaseUploadLock(otherSurveyor.client, building.id);
+    });
+  });
+
+  describe('a failure after the claim releases the lock and leaves the store as it was', () => {
+    test.each([
+      {
+        case: 'a photo that cannot be decoded',
+        photoData: 'data:image/jpeg;base64,***',
+        failRequest: () => false as const,
+        message: 'Photo upload failed: the photo data is not valid Base64.',
+      },
+      {
+        case: 'the connection drops while writing doors',
+        photoData: jpegFixtureDataUrl,
+        failRequest: (request: RecordedRequest) =>
+          request.method === 'POST' && restTarget(request).startsWith('doors'),
+        message: poorConnectionMessage,
+      },
+      {
+        case: 'the inspection write times out',
+        photoData: jpegFixtureDataUrl,
+        failRequest: (request: RecordedRequest) =>
+          request.method === 'POST' && restTarget(request).startsWith('inspections')
+            ? new Error('Gateway TIMEOUT')
+            : false,
+        message: poorConnectionMessage,
+      },
+    ])('$case', async ({ photoData, failRequest, message }) => {
+      const { building } = await masterBuilding();
+      const pack = await packOf(surveyor, building.id);
+      const newDoor = doorRecord(surveyor.user.id, building.id, { doorNumber: 'D-009' });
+      const store: SurveyData = {
+        ...pack,
+        doors: [...pack.doors, newDoor],
+        inspections: [
+          inspectionRecord(surveyor.user.id, newDoor, { photos: [photo('p', { dataUrl: photoData })] }),
+        ],
+      };
+      const before = structuredClone(store);
+      const { client, route } = await routed(surveyor);
+      route.failWhen(failRequest);
+      expect(await uploadBuilding(client, store, building.id)).toEqual({ ok: false, message });
+      expect(store).toEqual(before);
+      expect(lockCalls(route.requests)).toEqual([
+        'rpc/claim_building_upload_lock',
+        'rpc/release_building_upload_lock',
+      ]);
+      await expectLockFree(building.id);
+    });
+  });
+
+  test('when the refreshing download fails, the uploaded slice comes back marked synced', async () => {
+    const { building } = await masterBuilding();
+    const pack = await packOf(surveyor, building.id);
+    const newDoor = doorRecord(surveyor.user.id, building.id, { doorNumber: 'D-010' });
+    const inspection = inspectionRecord(surveyor.user.id, newDoor, { photos: [photo('p')] });
+    const store: SurveyData = { ...pack, doors: [...pack.doors, newDoor], inspections: [inspection] };
+    const { client, route } = await routed(surveyor);
+    route.failWhen((request) => request.method === 'GET' && restTarget(request).startsWith('buildings'));
+
+    const result = await uploadBuilding(client, store, building.id);
+    expect(result.ok).toBe(true);
+    const data = result.data as SurveyData;
+    expect(data.doors.map((entry) => [entry.id, entry.syncStatus])).toContainEqual([newDoor.id, 'synced']);
+    expect(data.inspections[0]?.photos[0]).toMatchObject({
+      storagePath: `${building.id}/${inspection.id}/p.jpg`,
+      dataUrl: jpegFixtureDataUrl,
+    });
+    expect(data.offlineSnapshots[0]).toMatchObject({ dirty: false, lastUploadedAt: expect.any(String) });
+    await expectLockFree(building.id);
+  });
+
+  test('uploadPendingPhotos stops at the first failing photo', async () => {
+    const offline = await unreachableBackendClient();
+    const door = doorRecord(surveyor.user.id, crypto.randomUUID());
+    const untouched = inspectionRecord(surveyor.user.id, door, {
+      photos: [photo('stored', { storagePath: 'x/y/stored.jpg' }), photo('empty', { dataUrl: '' })],
+    });
+    await expect(uploadPendingPhotos(offline, [untouched])).resolves.toEqual([untouched]);
+    const pending = inspectionRecord(surveyor.user.id, door, { photos: [photo('p')] });
+    await expect(uploadPendingPhotos(offline, [untouched, pending])).rejects.toThrow(
+      /^Photo upload failed: .*fetch failed/i,
+    );
+  });
+});
