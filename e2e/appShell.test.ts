@@ -49,7 +49,8 @@ describe('the app shell in Chromium', () => {
       await page.getByText('No offline building packs are stored on this device.').waitFor();
       await page.getByRole('status').filter({ hasText: 'Survey device secured' }).waitFor();
       await page.getByText('Online', { exact: true }).waitFor();
-      await expect(page.getByRole('button', { name: 'Refresh Cloud Buildings' }).count()).resolves.toBe(0);
+      await page.getByRole('button', { name: 'Refresh Cloud Buildings' }).click();
+      await page.getByText('0 buildings available from the master database.').waitFor();
 
       await page.reload();
       await page.getByText('No offline building packs are stored on this device.').waitFor();

@@ -40,12 +40,19 @@ export async function serveHarness(folder = 'harness'): Promise<HarnessServer> {
   return { origin: `http://127.0.0.1:${address.port}`, close: () => server.close() };
 }
 
-export function launchChromium(): Promise<Browser> {
+/** `extraArgs` add to the usual switches, for example Chromium's fake camera. */
+export function launchChromium(extraArgs: readonly string[] = []): Promise<Browser> {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: chromiumArgs,
+    args: [...chromiumArgs, ...extraArgs],
   });
 }
+
+/** Chromium's built-in fake camera, with the permission prompt answered yes. */
+export const fakeCameraArgs: readonly string[] = [
+  '--use-fake-device-for-media-stream',
+  '--use-fake-ui-for-media-stream',
+];
 
 /** A fresh context (its own empty storage) with the harness page loaded and ready. */
 export async function openHarnessPage(

@@ -1,5 +1,8 @@
 import { BottomNavigation } from './BottomNavigation.tsx';
+import { buildingPhotoChooserFor } from './BuildingPhotoDialog.tsx';
 import { BuildingSwitcher } from './BuildingSwitcher.tsx';
+import { BuildingsRoute } from './buildings/BuildingsRoute.tsx';
+import { CameraOverlay } from './CameraOverlay.tsx';
 import { DashboardScreen } from './dashboard/DashboardScreen.tsx';
 import { DoorFormScreen } from './doorForm/DoorFormScreen.tsx';
 import { DoorListScreen } from './doors/DoorListScreen.tsx';
@@ -10,7 +13,9 @@ import { SurveyStatusBar } from './SurveyStatusBar.tsx';
 import type { ShellPort } from './shell/shellPort.ts';
 import { type ShellState, withFields } from './shell/shellState.ts';
 import type { DerivedValues } from './shell/useShell.ts';
+import { downloadAllPacks, refreshCloudBuildings, uploadSelectedBuilding } from './workflows/cloudSync.ts';
 import { softDeleteDoor } from './workflows/inspectionSave.ts';
+import { cloudSyncServices } from './workflows/syncServices.ts';
 
 export function MainView({
   state,
@@ -44,13 +49,14 @@ export function MainView({
         screen={state.screen}
         navigateTo={(screen) => void port.navigateTo(screen)}
       />
-      {state.cameraOpen && <CameraOverlay error={state.cameraError} onClose={port.closeCamera} />}
+      {state.cameraOpen && <CameraOverlay error={state.cameraError} port={port} />}
       <main className="screen-area">
         {state.screen === 'doors' && (
           <SurveyStatusBar
             stats={derived.stats}
             syncing={state.syncing}
             onScanDoor={() => void port.navigateTo('scan')}
+            onUpload={() => void uploadSelectedBuilding(port, cloudSyncServices)}
           />
         )}
         <CurrentScreen state={state} derived={derived} port={port} />
@@ -95,6 +101,17 @@ function CurrentScreen({
           onDeleteDoor={(doorId) => void softDeleteDoor(port, doorId)}
         />
       );
+    case 'buildings':
+      return (
+        <BuildingsRoute
+          state={state}
+          derived={derived}
+          port={port}
+          chooseBuildingPhoto={buildingPhotoChooserFor(port)}
+          onRefreshCloudList={() => void refreshCloudBuildings(port, cloudSyncServices)}
+          onDownloadAll={() => void downloadAllPacks(port, cloudSyncServices)}
+        />
+      );
     case 'inspections':
       return <InspectionsNoticeScreen />;
     case 'doorForm':
@@ -102,26 +119,4 @@ function CurrentScreen({
     default:
       return <PlaceholderScreen screen={state.screen} />;
   }
-}
-
-// The picture and the capture come with the photo workflow; the overlay itself belongs to the shell.
-function CameraOverlay({ error, onClose }: { error: string; onClose: () => void }) {
-  return (
-    <div className="camera-overlay">
-      <button
-        type="button"
-        className="camera-backdrop"
-        aria-label="Close camera"
-        tabIndex={-1}
-        onClick={onClose}
-      />
-      <section className="camera-modal" role="dialog" aria-modal="true" aria-label="Take Photo">
-        <h2>Take Photo</h2>
-        {error !== '' && <p role="alert">{error}</p>}
-        <button type="button" onClick={onClose}>
-          Close Camera
-        </button>
-      </section>
-    </div>
-  );
 }

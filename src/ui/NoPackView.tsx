@@ -1,10 +1,13 @@
+import { browserFiles } from '../platform/files.ts';
+import { BackupImportButton } from './BackupImportButton.tsx';
 import { buildingPhotoChooserFor } from './BuildingPhotoDialog.tsx';
 import { Header } from './Header.tsx';
 import type { ShellState, SyncCentreState } from './shell/shellState.ts';
 import { type DerivedValues, useShellInstance } from './shell/useShell.ts';
+import { downloadAllPacks, downloadPack, refreshCloudBuildings } from './workflows/cloudSync.ts';
+import { importLocalBackup } from './workflows/deviceData.ts';
 import { createLocalBuilding } from './workflows/localBuildings.ts';
-
-// The refresh and download actions arrive with the sync workflows.
+import { cloudSyncServices } from './workflows/syncServices.ts';
 
 export function NoPackView({
   state,
@@ -33,6 +36,22 @@ export function NoPackView({
           <p className="hint">
             Refresh the master database list, then add the buildings needed for offline survey work.
           </p>
+          <button
+            type="button"
+            disabled={state.cloudBuildingsLoading || state.syncing}
+            onClick={() => void refreshCloudBuildings(port, cloudSyncServices)}
+          >
+            {state.cloudBuildingsLoading ? 'Refreshing Cloud List...' : 'Refresh Cloud Buildings'}
+          </button>
+          {state.cloudBuildings.length > 0 && (
+            <button
+              type="button"
+              disabled={state.syncing}
+              onClick={() => void downloadAllPacks(port, cloudSyncServices)}
+            >
+              Download All Packs
+            </button>
+          )}
           {derived.manager && (
             <button
               type="button"
@@ -40,6 +59,12 @@ export function NoPackView({
             >
               Add Local Building
             </button>
+          )}
+          {derived.manager && (
+            <BackupImportButton
+              syncing={state.syncing}
+              onImportBackup={(chosenFiles) => void importLocalBackup(port, chosenFiles, browserFiles)}
+            />
           )}
         </section>
         {state.syncCentre.visible && <SyncCentrePanel syncCentre={state.syncCentre} />}
@@ -55,6 +80,13 @@ export function NoPackView({
                   {building.address && <span>{building.address}</span>}
                   {building.client && <span>Client: {building.client}</span>}
                   {building.updatedAt && <span>Updated: {building.updatedAt.slice(0, 10)}</span>}
+                  <button
+                    type="button"
+                    disabled={state.syncing}
+                    onClick={() => void downloadPack(port, cloudSyncServices, building.id)}
+                  >
+                    Add Offline Pack
+                  </button>
                 </li>
               ))}
             </ul>

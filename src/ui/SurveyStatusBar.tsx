@@ -18,15 +18,23 @@ export function surveyStatusTexts({ unsynced, pendingDoors }: BuildingStats) {
   };
 }
 
-// Upload Building joins this bar with the upload workflow.
+export function uploadButtonLabel({ unsynced, pendingDoors }: BuildingStats, syncing: boolean): string {
+  if (syncing) return 'Uploading...';
+  if (unsynced > 0 && pendingDoors > 0) return `Upload Building · ${pendingDoors}`;
+  if (unsynced > 0) return 'Upload Building';
+  return 'Building Up To Date';
+}
+
 export function SurveyStatusBar({
   stats,
   syncing,
   onScanDoor,
+  onUpload,
 }: {
   stats: BuildingStats;
   syncing: boolean;
   onScanDoor: () => void;
+  onUpload: () => void;
 }) {
   const texts = surveyStatusTexts(stats);
   return (
@@ -36,6 +44,9 @@ export function SurveyStatusBar({
       <p>{texts.line}</p>
       <button type="button" onClick={onScanDoor} disabled={syncing}>
         Scan Door
+      </button>
+      <button type="button" onClick={onUpload} disabled={syncing || stats.unsynced === 0}>
+        {uploadButtonLabel(stats, syncing)}
       </button>
       <p className="hint">{texts.hint}</p>
     </section>

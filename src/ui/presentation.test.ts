@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildingImageFor, referenceBuildingImage } from './buildingImages.ts';
 import { clientConfigFor } from './clientConfig.ts';
+import { surveyStatusTexts, uploadButtonLabel } from './SurveyStatusBar.tsx';
 
 describe('buildingImageFor', () => {
   const towers = buildingImageFor('Valdermoor Towers', '');
@@ -33,5 +34,25 @@ describe('clientConfigFor', () => {
       productSubtitle: 'Fire Door Register',
       supportEmail: 'help@example.test',
     });
+  });
+});
+
+describe('survey status bar', () => {
+  const stats = (unsynced: number, pendingDoors: number) => ({
+    total: 4,
+    passed: 1,
+    defects: 0,
+    unsynced,
+    pendingDoors,
+  });
+  it.each([
+    [0, 0, false, 'Building up to date', 'Building Up To Date'],
+    [3, 2, false, '2 doors waiting to upload', 'Upload Building · 2'],
+    [1, 1, false, '1 door waiting to upload', 'Upload Building · 1'],
+    [1, 0, false, 'Changes waiting to upload', 'Upload Building'],
+    [3, 2, true, '2 doors waiting to upload', 'Uploading...'],
+  ])('unsynced %i, pending doors %i, syncing %s', (unsynced, pendingDoors, syncing, headline, label) => {
+    expect(surveyStatusTexts(stats(unsynced, pendingDoors)).headline).toBe(headline);
+    expect(uploadButtonLabel(stats(unsynced, pendingDoors), syncing)).toBe(label);
   });
 });

@@ -1,8 +1,8 @@
 // The home screen of the selected building: progress, the state of the work on this device, Offline Survey
 // Mode, the Sync Centre and the open defects. It holds no state; every button calls a workflow it is given.
 
-import { useRef } from 'react';
 import type { Building, Defect, Door, Inspection } from '../../core/index.ts';
+import { BackupImportButton } from '../BackupImportButton.tsx';
 import { SyncCentrePanel } from '../NoPackView.tsx';
 import type { BuildingStats } from '../shell/derivedValues.ts';
 import type { SyncCentreState } from '../shell/shellState.ts';
@@ -199,7 +199,6 @@ function FieldStatus(props: DashboardProps) {
 }
 
 function DeviceDataTools({ syncing, onResetDevice, onExportBackup, onImportBackup }: DashboardProps) {
-  const backupChooser = useRef<HTMLInputElement>(null);
   return (
     <div className="device-data-tools">
       <div className="device-data-buttons">
@@ -209,28 +208,7 @@ function DeviceDataTools({ syncing, onResetDevice, onExportBackup, onImportBacku
         <button type="button" className="secondary" onClick={onExportBackup}>
           Export Local Backup
         </button>
-        {/* A restore mid-sync would replace the store that the running upload or download merges into. */}
-        <button
-          type="button"
-          className="secondary"
-          disabled={syncing}
-          onClick={() => backupChooser.current?.click()}
-        >
-          Import Local Backup
-        </button>
-        <input
-          ref={backupChooser}
-          type="file"
-          accept="application/json,.json"
-          hidden
-          aria-label="Local backup file"
-          onChange={(event) => {
-            const input = event.currentTarget;
-            if (input.files !== null && input.files.length > 0) onImportBackup(input.files);
-            // The same file chosen again must still count as a choice.
-            input.value = '';
-          }}
-        />
+        <BackupImportButton syncing={syncing} onImportBackup={onImportBackup} />
       </div>
       <p className="hint">Deletes only this device's offline copy. Cloud/master data is not deleted.</p>
     </div>

@@ -18,7 +18,6 @@ import {
   normaliseFireRating,
   nowTimestamp,
   setFailureReason,
-  toggleResolvedDefect,
   updateChecklistItemStatus,
 } from '../../core/index.ts';
 import {
@@ -32,6 +31,7 @@ import type { ShellPort } from '../shell/shellPort.ts';
 import { type ShellState, withFields } from '../shell/shellState.ts';
 import type { DerivedValues } from '../shell/useShell.ts';
 import { saveInspection } from '../workflows/inspectionSave.ts';
+import { failChecklistItem, openCamera, toggleDefectRemediated } from '../workflows/photoCamera.ts';
 import { doorFormFillKeyOf, doorFormFillOf } from './doorFormFill.ts';
 
 type FormDerived = Pick<
@@ -272,14 +272,16 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
               photos={photos.filter(
                 (photo) => photo.evidenceType === 'defect' && photo.checklistItemId === item.id,
               )}
-              onStatus={(status) =>
-                changeDraft((draft) => {
-                  const answered = updateChecklistItemStatus(draft, item.id, status);
-                  // A check that is no longer failed has nothing left to describe.
-                  return status === 'fail' ? answered : setFailureReason(answered, item.id, '');
-                })
-              }
+              onStatus={(status) => {
+                // Failing may open the camera for the evidence it needs.
+                if (status === 'fail') return failChecklistItem(port, item.id);
+                // A check that is no longer failed has nothing left to describe.
+                changeDraft((draft) =>
+                  setFailureReason(updateChecklistItemStatus(draft, item.id, status), item.id, ''),
+                );
+              }}
               onReason={(text) => changeDraft((draft) => setFailureReason(draft, item.id, text))}
+              onCamera={() => void openCamera(port, { checklistItemId: item.id })}
               onFiles={(files) => void addPhotos(files, { evidenceType: 'defect', checklistItemId: item.id })}
               onRemove={removePhoto}
             />
@@ -303,7 +305,8 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
                 closeoutPhotos={photos.filter(
                   (photo) => photo.evidenceType === 'closeout' && photo.defectId === defect.id,
                 )}
-                onToggle={() => changeDraft((draft) => toggleResolvedDefect(draft, defect.id))}
+                onToggle={() => toggleDefectRemediated(port, defect)}
+                onCamera={() => void openCamera(port, { defectId: defect.id })}
                 onFiles={(files) => void addPhotos(files, { evidenceType: 'closeout', defectId: defect.id })}
                 onRemove={removePhoto}
               />
@@ -337,6 +340,9 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
           badge={String(generalPhotos.length)}
           open={generalPhotos.length > 0}
         >
+          <button type="button" onClick={() => void openCamera(port, {})}>
+            Open Camera
+          </button>
           <FilePickButton
             label="Add from Gallery"
             onFiles={(files) => void addPhotos(files, { evidenceType: 'general' })}
@@ -544,6 +550,7 @@ function ChecklistRow({
   photos,
   onStatus,
   onReason,
+  onCamera,
   onFiles,
   onRemove,
 }: {
@@ -551,6 +558,7 @@ function ChecklistRow({
   photos: readonly InspectionPhoto[];
   onStatus: (status: ChecklistStatus) => void;
   onReason: (text: string) => void;
+  onCamera: () => void;
   onFiles: (files: PickedFile[]) => void;
   onRemove: (photoId: string) => void;
 }) {
@@ -598,6 +606,9 @@ function ChecklistRow({
                 : 'Required before this inspection can be saved'}
             </p>
             <EvidenceBadge captured={photos.length > 0} />
+            <button type="button" onClick={onCamera}>
+              Take Photo
+            </button>
             <FilePickButton label="Choose Photo" onFiles={onFiles} />
             {photos.map((photo) => (
               <figure key={photo.id}>
@@ -620,6 +631,7 @@ function OpenDefectRow({
   originalPhotos,
   closeoutPhotos,
   onToggle,
+  onCamera,
   onFiles,
   onRemove,
 }: {
@@ -628,6 +640,7 @@ function OpenDefectRow({
   originalPhotos: readonly InspectionPhoto[];
   closeoutPhotos: readonly InspectionPhoto[];
   onToggle: () => void;
+  onCamera: () => void;
   onFiles: (files: PickedFile[]) => void;
   onRemove: (photoId: string) => void;
 }) {
@@ -652,6 +665,9 @@ function OpenDefectRow({
           <strong>Close-out Evidence</strong>
           <p className="note">Photograph the completed remedial work before closing this defect.</p>
           <EvidenceBadge captured={closeoutPhotos.length > 0} />
+          <button type="button" onClick={onCamera}>
+            Take Close-out Photo
+          </button>
           <FilePickButton label="Choose Photo" onFiles={onFiles} />
           {closeoutPhotos.map((photo) => (
             <figure key={photo.id}>

@@ -24,6 +24,7 @@ import {
 import { browserDialogs, type Dialogs } from '../../platform/dialogs.ts';
 import { getOnlineStatus, type OnlineStatus } from '../../platform/online.ts';
 import type { BackendClientResult } from '../../sync/backendClient.ts';
+import { stopCameraStream } from '../workflows/photoCamera.ts';
 import type { ShellPort } from './shellPort.ts';
 import {
   initialShellState,
@@ -91,7 +92,10 @@ export function createShell(options: ShellOptions): Shell {
     const previous = state;
     const changed = change(previous);
     if (changed === previous) return;
-    state = autosave(previous, settleShellState(previous, changed));
+    const settled = settleShellState(previous, changed);
+    // However the camera came to close (its button, leaving the door form, a sign-out), its stream stops.
+    if (previous.cameraOpen && !settled.cameraOpen) stopCameraStream();
+    state = autosave(previous, settled);
     for (const listener of [...listeners]) listener();
   }
 

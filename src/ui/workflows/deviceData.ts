@@ -22,6 +22,7 @@ import { currentUserOf } from '../shell/derivedValues.ts';
 import { emptyDoorForm } from '../shell/doorFormFields.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import { withFields } from '../shell/shellState.ts';
+import { refuseWhileSyncing } from './syncBusy.ts';
 
 export const backupMediaType = 'application/json';
 
@@ -103,6 +104,7 @@ export async function importLocalBackup(
   chosenFiles: ArrayLike<Blob>,
   files: FileFacility,
 ): Promise<void> {
+  if (refuseWhileSyncing(port)) return;
   const file = chosenFiles[0];
   if (file === undefined) return;
   if (!port.dialogs.confirm(importBackupConfirmation)) return;
@@ -200,6 +202,7 @@ function clearOfflineCachesInBackground(): void {
 
 /** `resetDevice`: two typed confirmations (a plain one when there is nothing to lose), then every survey store on this device goes. */
 export async function resetDevice(port: ShellPort): Promise<void> {
+  if (refuseWhileSyncing(port)) return;
   const { dialogs } = port;
   if (dialogs.prompt(resetFirstPrompt, '') !== 'RESET') return;
   const store = port.read().store;

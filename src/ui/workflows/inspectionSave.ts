@@ -32,6 +32,7 @@ import { type DoorFormFields, emptyDoorForm } from '../shell/doorFormFields.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import type { ShellState, ToastKind } from '../shell/shellState.ts';
 import { withFields } from '../shell/shellState.ts';
+import { refuseWhileSyncing, syncInProgressMessage } from './syncBusy.ts';
 
 export const duplicateDoorNumberQuestion =
   'A door with this asset number already exists in this building. Save anyway?';
@@ -494,6 +495,7 @@ const savesRunning = new WeakSet<ShellPort>();
 
 /** Saves the door form as a door and one new inspection on this device. */
 export async function saveInspection(port: ShellPort): Promise<Result> {
+  if (refuseWhileSyncing(port)) return fail(syncInProgressMessage);
   const start = port.read();
   if (start.selectedBuildingId === '') return fail('No building is selected.');
   if (savesRunning.has(port) || start.inspectionSaving) {
@@ -619,6 +621,7 @@ export function withDoorSoftDeleted(
 
 /** Marks a door and everything recorded against it as deleted on this device, after the user confirms. */
 export function softDeleteDoor(port: ShellPort, doorId: string): Result {
+  if (refuseWhileSyncing(port)) return fail(syncInProgressMessage);
   if (!port.dialogs.confirm(softDeleteDoorQuestion)) return fail('The deletion was cancelled.');
   const state = port.read();
   const user = currentUserOf(state.signedInUser, state.store);

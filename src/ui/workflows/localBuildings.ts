@@ -16,6 +16,7 @@ import type { FileFacility } from '../../platform/files.ts';
 import { currentUserOf } from '../shell/derivedValues.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import { withFields } from '../shell/shellState.ts';
+import { refuseWhileSyncing } from './syncBusy.ts';
 
 export const createBuildingNamePrompt =
   'Create local offline building / block.\n\nBuilding name? Example: Valdermoor Towers';
@@ -76,6 +77,7 @@ export async function createLocalBuilding(
   port: ShellPort,
   chooseBuildingPhoto: () => Promise<string | null>,
 ): Promise<void> {
+  if (refuseWhileSyncing(port)) return;
   const { dialogs } = port;
   const typedName = dialogs.prompt(createBuildingNamePrompt, '');
   if (typedName === null || typedName.trim() === '') return;
@@ -243,6 +245,7 @@ export function updateBuilding(
 
 /** `editBuildingDetails`: three prompts, each defaulting to the current value; an empty answer keeps it. */
 export function editBuildingDetails(port: ShellPort, building: Building): void {
+  if (refuseWhileSyncing(port)) return;
   const { dialogs } = port;
   const name = dialogs.prompt('Building name:', building.name);
   if (name === null) return;
@@ -274,6 +277,7 @@ export async function changeBuildingPhoto(
   pickImage: () => Promise<Blob | null>,
   files: FileFacility,
 ): Promise<void> {
+  if (refuseWhileSyncing(port)) return;
   const user = actingUser(port);
   if (user.role !== 'admin') {
     port.notify('error', 'Admin access required', 'Only an administrator can change a building photo.');

@@ -1,0 +1,211 @@
+// The building packs stored on this device for the signed-in user, with each pack's figures and upload state.
+// It holds no state; every button calls an operation it is given.
+
+import type { Building, BuildingPackStats } from '../../core/index.ts';
+import './buildings.css';
+
+export interface BuildingsScreenProps {
+  /** The active buildings, already sorted by name. */
+  buildings: readonly Building[];
+  selectedBuildingId: string;
+  getBuildingStats: (buildingId: string) => BuildingPackStats;
+  isAdmin: boolean;
+  syncing: boolean;
+  cloudBuildingsLoading: boolean;
+  onAddLocalBuilding: () => void;
+  onRefreshCloudList: () => void;
+  onDownloadAll: () => void;
+  onOpenBuilding: (buildingId: string) => void;
+  onEditDetails: (building: Building) => void;
+  onChangePhoto: (building: Building) => void;
+}
+
+export const notRecorded = 'Not recorded';
+
+/**
+ * A pack's timestamp in the device's local date and time format. `locale` and `timeZone` default to the
+ * device's; a text that is not a time is shown as it is rather than as "Invalid Date".
+ */
+export function formatPackTimestamp(
+  value: string | null | undefined,
+  locale?: string,
+  timeZone?: string,
+): string {
+  if (value === null || value === undefined || value === '') return notRecorded;
+  const time = new Date(value);
+  if (Number.isNaN(time.getTime())) return value;
+  try {
+    return time.toLocaleString(locale, timeZone === undefined ? undefined : { timeZone });
+  } catch {
+    return value;
+  }
+}
+
+export function BuildingsScreen(props: BuildingsScreenProps) {
+  const { buildings, getBuildingStats } = props;
+  const statsById = new Map(buildings.map((building) => [building.id, getBuildingStats(building.id)]));
+  const pendingTotal = buildings.reduce(
+    (total, building) => total + (statsById.get(building.id)?.unsyncedCount ?? 0),
+    0,
+  );
+  const pending = pendingTotal > 0;
+
+  return (
+    <div className="buildings-screen" data-screen="buildings">
+      <section className="panel buildings-header">
+        <p className="eyebrow">Offline building packs</p>
+        <h2>Downloaded Buildings</h2>
+        <p>
+          These buildings are stored on this device for offline survey work. Switching buildings does not
+          delete or upload local survey data.
+        </p>
+        <div className="buildings-actions">
+          <button type="button" onClick={props.onAddLocalBuilding}>
+            Add Local Building
+          </button>
+          <button
+            type="button"
+            className="secondary"
+            disabled={props.syncing || props.cloudBuildingsLoading}
+            onClick={props.onRefreshCloudList}
+          >
+            Refresh Cloud List
+          </button>
+          <button type="button" className="secondary" disabled={props.syncing} onClick={props.onDownloadAll}>
+            Add / Refresh Offline Packs
+          </button>
+        </div>
+      </section>
+
+      <section
+        className={`panel pack-summary${pending ? ' pack-summary-pending' : ''}`}
+        aria-label="Offline pack summary"
+      >
+        <div className="pack-summary-figures">
+          <div>
+            <strong>{buildings.length}</strong> <span>Downloaded pack(s)</span>
+          </div>
+          <div>
+            <strong>{pendingTotal}</strong> <span>Pending upload record(s)</span>
+          </div>
+        </div>
+        <p>
+          {pending
+            ? 'Quorvel will protect packs with pending upload records from being replaced. Upload or export a backup before refreshing those buildings.'
+            : 'All downloaded packs are clean or ready for refresh.'}
+        </p>
+      </section>
+
+      {buildings.length === 0 ? (
+        <p className="panel buildings-empty">No buildings are currently downloaded on this device.</p>
+      ) : (
+        <ul className="building-cards">
+          {buildings.map((building) => {
+            const stats = statsById.get(building.id) ?? getBuildingStats(building.id);
+            return (
+              <BuildingCard
+                key={building.id}
+                building={building}
+                stats={stats}
+                current={building.id === props.selectedBuildingId}
+                isAdmin={props.isAdmin}
+                onOpenBuilding={props.onOpenBuilding}
+                onEditDetails={props.onEditDetails}
+                onChangePhoto={props.onChangePhoto}
+              />
+            );
+          })}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+function BuildingCard({
+  building,
+  stats,
+  current,
+  isAdmin,
+  onOpenBuilding,
+  onEditDetails,
+  onChangePhoto,
+}: {
+  building: Building;
+  stats: BuildingPackStats;
+  current: boolean;
+  isAdmin: boolean;
+  onOpenBuilding: (buildingId: string) => void;
+  onEditDetails: (building: Building) => void;
+  onChangePhoto: (building: Building) => void;
+}) {
+  const pending = stats.unsyncedCount > 0;
+  const classes = [
+    'panel',
+    'building-card',
+    current ? 'building-card-current' : '',
+    pending ? 'building-card-pending' : '',
+  ]
+    .filter(Boolean)
+    .join(' ');
+  const figures: [string, number][] = [
+    ['Doors: ', stats.doorCount],
+    ['Inspections: ', stats.inspectionCount],
+    ['Open defects: ', stats.openDefectCount],
+    ['Photos stored: ', stats.localPhotoCount],
+    ['Photos pending upload: ', stats.pendingPhotoUploadCount],
+    ['Pending upload: ', stats.unsyncedCount],
+  ];
+  return (
+    <li className={classes} data-building-id={building.id} aria-current={current ? 'true' : undefined}>
+      <div className="building-card-heading">
+        <div>
+          <h3>{building.name || 'Unnamed building'}</h3>
+          <p>{building.address || 'No address entered yet'}</p>
+          <p>Client: {building.client || 'Not set'}</p>
+        </div>
+        <span className={`badge ${pending ? 'pack-tag-pending' : 'pack-tag-clean'}`}>
+          {pending ? 'Pending upload' : 'Clean offline pack'}
+        </span>
+      </div>
+      <ul className="building-figures">
+        {figures.map(([label, value]) => (
+          <li key={label}>
+            {label}
+            <strong>{value}</strong>
+          </li>
+        ))}
+        <li>
+          Status:{' '}
+          <strong className={`sync-status sync-status-${building.syncStatus}`}>{building.syncStatus}</strong>
+        </li>
+      </ul>
+      <dl className="pack-details">
+        <div>
+          <dt>Downloaded: </dt>
+          <dd>{formatPackTimestamp(stats.downloadedAt)}</dd>
+        </div>
+        <div>
+          <dt>Last uploaded: </dt>
+          <dd>{formatPackTimestamp(stats.lastUploadedAt)}</dd>
+        </div>
+        <div>
+          <dt>Passport: </dt>
+          <dd>{stats.trusted ? 'Trusted' : 'Needs refresh'}</dd>
+        </div>
+      </dl>
+      <div className="building-card-actions">
+        <button type="button" onClick={() => onOpenBuilding(building.id)}>
+          {current ? 'Current Building' : 'Open Building'}
+        </button>
+        <button type="button" className="secondary" onClick={() => onEditDetails(building)}>
+          Edit Details
+        </button>
+        {isAdmin && (
+          <button type="button" className="secondary" onClick={() => onChangePhoto(building)}>
+            Change Building Photo
+          </button>
+        )}
+      </div>
+    </li>
+  );
+}
