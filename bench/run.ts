@@ -5,6 +5,7 @@ import { autosaveBenchmark } from './autosaveBench.ts';
 import { backendBenchmark } from './backendBench.ts';
 import { capacityBenchmark } from './capacityBench.ts';
 import { normaliseBenchmark } from './normaliseBench.ts';
+import { syncBenchmark } from './syncBench.ts';
 
 export interface Benchmark {
   name: string;
@@ -16,6 +17,7 @@ const benchmarks: readonly Benchmark[] = [
   autosaveBenchmark,
   capacityBenchmark,
   backendBenchmark,
+  syncBenchmark,
 ];
 
 async function runBenchmarks(requestedNames: readonly string[]): Promise<number> {

@@ -55,6 +55,9 @@ function recordingPort(backend: () => BackendClientResult, state: Partial<ShellS
     openDoorFromAdmin: () => {},
     stopScanning: async () => {},
     closeCamera: () => {},
+    get scanner(): never {
+      throw new Error('The recovery workflows never scan.');
+    },
     backend,
     dialogs: createTestDialogs(),
     signInGuard: { running: false },

@@ -3,6 +3,7 @@ export * from './auditEntries.ts';
 export * from './buildingStats.ts';
 export * from './checklistRules.ts';
 export * from './deviceStorage.ts';
+export * from './doorLookup.ts';
 export * from './doorRules.ts';
 export * from './floorRules.ts';
 export * from './ids.ts';

@@ -10,6 +10,7 @@ import { InspectionsNoticeScreen } from './doors/InspectionsNoticeScreen.tsx';
 import { Header } from './Header.tsx';
 import { PlaceholderScreen } from './PlaceholderScreens.tsx';
 import { SurveyStatusBar } from './SurveyStatusBar.tsx';
+import { ScanScreen } from './scan/ScanScreen.tsx';
 import type { ShellPort } from './shell/shellPort.ts';
 import { type ShellState, withFields } from './shell/shellState.ts';
 import type { DerivedValues } from './shell/useShell.ts';
@@ -76,7 +77,7 @@ function CurrentScreen({
 }) {
   // Opening the form carries the door to edit; the form fills itself when it is shown.
   const openDoorForm = (doorId: string | null) => {
-    port.update((current) => withFields(current, { editingDoorId: doorId }));
+    port.update((current) => withFields(current, { editingDoorId: doorId, scannedNewDoorQrCode: '' }));
     void port.navigateTo('doorForm');
   };
   switch (state.screen) {
@@ -99,6 +100,19 @@ function CurrentScreen({
             void port.navigateTo('singleLabel');
           }}
           onDeleteDoor={(doorId) => void softDeleteDoor(port, doorId)}
+        />
+      );
+    case 'scan':
+      return (
+        <ScanScreen
+          running={state.scannerRunning}
+          scanInput={state.scanInput}
+          scanMessage={state.scanMessage}
+          onScanInputChange={(scanInput) => port.update((current) => withFields(current, { scanInput }))}
+          onStartScanner={() => void port.scanner.startScanner('doorLookup')}
+          onStopScanner={() => void port.scanner.stopScanner(false)}
+          onFindDoor={(value) => void port.scanner.lookUpDoor(value)}
+          onOpenDoorRegister={() => void port.navigateTo('doors')}
         />
       );
     case 'buildings':

@@ -32,6 +32,7 @@ import { type ShellState, withFields } from '../shell/shellState.ts';
 import type { DerivedValues } from '../shell/useShell.ts';
 import { saveInspection } from '../workflows/inspectionSave.ts';
 import { failChecklistItem, openCamera, toggleDefectRemediated } from '../workflows/photoCamera.ts';
+import { scannerViewIds } from '../workflows/scanner.ts';
 import { doorFormFillKeyOf, doorFormFillOf } from './doorFormFill.ts';
 
 type FormDerived = Pick<
@@ -206,10 +207,16 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
           </label>
           <QrStickerBox
             fullMode={fullMode}
+            editing={editing}
             qrCode={form.qrCode}
             message={state.qrStickerMessage}
+            running={state.qrStickerScannerRunning}
             retired={editing ? (derived.editingDoor?.retiredQrCodes ?? []) : []}
             onChange={(value) => setField('qrCode', value)}
+            onStartScanner={() => void port.scanner.startStickerScanner()}
+            onStopScanner={() => void port.scanner.stopStickerScanner()}
+            onAssignByPrompt={() => port.scanner.assignStickerByPrompt()}
+            onReplaceByPrompt={() => port.scanner.replaceStickerByPrompt()}
           />
         </div>
 
@@ -457,17 +464,53 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
 
 function QrStickerBox({
   fullMode,
+  editing,
   qrCode,
   message,
+  running,
   retired,
   onChange,
+  onStartScanner,
+  onStopScanner,
+  onAssignByPrompt,
+  onReplaceByPrompt,
 }: {
   fullMode: boolean;
+  editing: boolean;
   qrCode: string;
   message: string;
+  running: boolean;
   retired: readonly { id: string; qrCode: string; reason: string; retiredAt: string }[];
   onChange: (value: string) => void;
+  onStartScanner: () => void;
+  onStopScanner: () => void;
+  onAssignByPrompt: () => void;
+  onReplaceByPrompt: () => void;
 }) {
+  // The scanner draws into this element itself, so React never gives it children.
+  const scannerControls = (
+    <>
+      <div id={scannerViewIds.qrSticker} className="scanner-view" />
+      <div className="qr-sticker-buttons">
+        <button type="button" disabled={running} onClick={onStartScanner}>
+          {running ? 'Scanner Running' : fullMode ? 'Scan QR Code' : 'Scan Door QR'}
+        </button>
+        <button type="button" className="secondary" disabled={!running} onClick={onStopScanner}>
+          Stop Scanner
+        </button>
+        {fullMode && (
+          <button type="button" className="secondary" onClick={onAssignByPrompt}>
+            Manual Enter QR
+          </button>
+        )}
+        {fullMode && editing && (
+          <button type="button" className="secondary" onClick={onReplaceByPrompt}>
+            Replace QR Code
+          </button>
+        )}
+      </div>
+    </>
+  );
   if (!fullMode) {
     return (
       <div className="qr-sticker">
@@ -475,6 +518,7 @@ function QrStickerBox({
           Door QR Code / Sticker Tag
           <input readOnly placeholder="Scan door QR code" value={qrCode} />
         </label>
+        {scannerControls}
         <p className="hint">Scan the QR sticker fitted to this door.</p>
         {message !== '' && <p className="scanner-message">{message}</p>}
         {qrCode !== '' && <p>Linked QR code: {qrCode}</p>}
@@ -492,6 +536,8 @@ function QrStickerBox({
         />
       </label>
       <p className="hint">All QR code formats compatible.</p>
+      {scannerControls}
+      <p className="hint">All QR code formats compatible</p>
       {message !== '' && <p className="scanner-message">{message}</p>}
       {qrCode !== '' && <p>Active sticker tag: {qrCode}</p>}
       {retired.length > 0 && (

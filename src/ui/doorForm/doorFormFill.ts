@@ -78,7 +78,7 @@ export function doorFormFillOf(state: ShellState, derived: DoorFormFillSource): 
   const doorNumber =
     building === null ? '' : doorReferenceFor(building.name, nextDoorNumber(state.store.doors, building.id));
   return {
-    doorForm: { ...emptyDoorForm, doorNumber },
+    doorForm: { ...emptyDoorForm, doorNumber, qrCode: state.scannedNewDoorQrCode },
     checklistDraft: checklistTemplate,
     inspectionPhotos: [],
     resolvedDefectIds: [],

@@ -23,8 +23,10 @@ import {
 } from '../../core/index.ts';
 import { browserDialogs, type Dialogs } from '../../platform/dialogs.ts';
 import { getOnlineStatus, type OnlineStatus } from '../../platform/online.ts';
+import { getQrScanner, type QrScannerFacility } from '../../platform/qrScanner.ts';
 import type { BackendClientResult } from '../../sync/backendClient.ts';
 import { stopCameraStream } from '../workflows/photoCamera.ts';
+import { createScannerController, type ScannerController } from '../workflows/scanner.ts';
 import type { ShellPort } from './shellPort.ts';
 import {
   initialShellState,
@@ -47,8 +49,10 @@ export interface ShellOptions {
   dialogs?: Dialogs;
   onlineStatus?: OnlineStatus;
   recoveryView?: boolean;
-  /** Stops the scanners when the scan screens are built; until then nothing is running. */
+  /** Replaces the stop of the shell's own QR scanner (harnesses that drive a scanner of their own). */
   stopScanners?: () => Promise<void>;
+  /** The camera QR scanner; the browser's html5-qrcode one by default. */
+  qrScanner?: QrScannerFacility;
   /** Where "quorvel-notify" and activity events arrive; the window in the browser. */
   eventTarget?: EventTarget | null;
   /** Device storage's report of a write that did not reach the disk; returns the unsubscribe. */
@@ -97,6 +101,8 @@ export function createShell(options: ShellOptions): Shell {
     if (previous.cameraOpen && !settled.cameraOpen) stopCameraStream();
     state = autosave(previous, settled);
     for (const listener of [...listeners]) listener();
+    // Lookup stops off the scan screen, sticker reading off the door form.
+    if (previous.screen !== state.screen && scanner !== null) void scanner.followScreen(state.screen);
   }
 
   function removeToast(id: string): void {
@@ -106,7 +112,12 @@ export function createShell(options: ShellOptions): Shell {
     update((current) => withFields(current, { toasts: withoutToast(current.toasts, id) }));
   }
 
-  const stopScanners = options.stopScanners ?? (() => Promise.resolve());
+  let scanner: ScannerController | null = null;
+  const scannerOf = (): ScannerController => {
+    scanner ??= createScannerController(port, options.qrScanner ?? getQrScanner());
+    return scanner;
+  };
+  const stopScanners = options.stopScanners ?? (() => scannerOf().stopScanner(false));
 
   const port: ShellPort = {
     read: () => state,
@@ -140,6 +151,9 @@ export function createShell(options: ShellOptions): Shell {
     async switchBuilding(buildingId) {
       await port.stopScanning();
       update((current) => switchBuildingIn(current, buildingId));
+    },
+    get scanner() {
+      return scannerOf();
     },
     openDoorFromAdmin: (doorId) => update((current) => openDoorFromAdminIn(current, doorId)),
     async stopScanning() {

@@ -5,6 +5,7 @@ import type { PinSetupRequest } from '../../auth/pinSetup.ts';
 import type { SurveyData, User } from '../../core/index.ts';
 import type { Dialogs } from '../../platform/dialogs.ts';
 import type { BackendClientResult } from '../../sync/backendClient.ts';
+import type { ScannerController } from '../workflows/scanner.ts';
 import type { ScreenKey, ShellState, SyncCentreState, ToastKind } from './shellState.ts';
 
 export type SurveyDataChange = SurveyData | ((current: SurveyData) => SurveyData);
@@ -29,6 +30,8 @@ export interface ShellPort {
   /** Stops the door-lookup and QR sticker scanners and waits until they have stopped. */
   stopScanning(): Promise<void>;
   closeCamera(): void;
+  /** The one camera QR scanner, shared by the scan screen and the door form's sticker box. */
+  readonly scanner: ScannerController;
   backend(): BackendClientResult;
   dialogs: Dialogs;
   /** Held for the whole of an interactive sign-in; authentication events are ignored meanwhile. */

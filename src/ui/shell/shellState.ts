@@ -84,6 +84,8 @@ export interface ShellState {
   screen: ScreenKey;
   selectedBuildingId: string;
   editingDoorId: string | null;
+  /** The sticker of an unmatched scan that started the new door now in the form; empty otherwise. */
+  scannedNewDoorQrCode: string;
   singleLabelDoorId: string | null;
   scanInput: string;
   scanMessage: string;
@@ -141,6 +143,7 @@ export function initialShellState(options: { online: boolean; recoveryView: bool
     screen: 'dashboard',
     selectedBuildingId: '',
     editingDoorId: null,
+    scannedNewDoorQrCode: '',
     singleLabelDoorId: null,
     scanInput: '',
     scanMessage: '',
@@ -252,6 +255,7 @@ export function switchBuildingIn(state: ShellState, buildingId: string): ShellSt
   return withFields(state, {
     selectedBuildingId: buildingId,
     editingDoorId: null,
+    scannedNewDoorQrCode: '',
     singleLabelDoorId: null,
     scanMessage: '',
     scanInput: '',
@@ -282,6 +286,7 @@ export function signedOutState(state: ShellState, message: string): ShellState {
     cloudBuildings: [],
     selectedBuildingId: '',
     editingDoorId: null,
+    scannedNewDoorQrCode: '',
     singleLabelDoorId: null,
     checklistDraft: checklistTemplate,
     inspectionPhotos: [],

@@ -1,0 +1,585 @@
+// One building of 150 doors, 600 inspections and 600 photographs of 200 KB, downloaded and then uploaded by
+// an assigned surveyor through supabase-js against the local backend on loopback, once per database kind.
+// The download is `downloadBuildingPack` plus one device save of the pack; the upload gives every door one
+// new inspection with one new 200 KB photo and runs `uploadBuilding` (which ends with a refreshing download)
+// plus one device save. Every request goes through a counting `fetch`, so the figures show how many requests
+// each step sends, how many bytes move and where the time goes. Any failed request fails the run.
+//
+// The device is the in-memory storage: it runs the same save code as the app without the IndexedDB commit,
+// whose cost for a store of this size is measured in Chromium by the autosave and capacity benchmarks.
+
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createAccount } from '../server/auth/accounts.ts';
+import { startBackendServer } from '../server/backendServer.ts';
+import { openDatabase } from '../server/database.ts';
+import { defaultFunctions } from '../server/functions/functionRegistry.ts';
+import { generateKeys } from '../server/keys.ts';
+import { applyMigrations } from '../server/migrations.ts';
+import { readSettings } from '../server/settings.ts';
+import startPostgresCluster, { postgresBinDir } from '../server/test/globalSetup.ts';
+import { setDeviceStorage } from '../src/core/deviceStorage.ts';
+import { saveSurveyData } from '../src/core/persistence.ts';
+import type { AuditLogEntry, Door, Inspection, SurveyData, User, UserRole } from '../src/core/records.ts';
+import { createMemoryStorage } from '../src/platform/storage/memoryStorage.ts';
+import { type BackendClient, createBackendClient } from '../src/sync/backendClient.ts';
+import { upsertSyncRows } from '../src/sync/backendService.ts';
+import { uploadBuilding } from '../src/sync/buildingUpload.ts';
+import { bytesToDataUrl } from '../src/sync/dataUrl.ts';
+import { downloadBuildingPack } from '../src/sync/packDownload.ts';
+import { uploadInspectionPhoto } from '../src/sync/photoStorage.ts';
+import { auditLogToRow, buildingToRow, doorToRow, inspectionToRow } from '../src/sync/recordMapping.ts';
+import { paddedJpegBytes } from '../src/sync/test/jpegFixture.ts';
+import {
+  auditRecord,
+  buildingRecord,
+  doorRecord,
+  inspectionRecord,
+} from '../src/sync/test/recordFixtures.ts';
+import type { Benchmark } from './run.ts';
+
+const doorCount = 150;
+const inspectionsPerDoor = 4;
+const photoBytes = 200 * 1024;
+/** Seeding is set-up, not measured; a few photo uploads at a time keep it short. */
+const seedPhotoConcurrency = 8;
+
+type DatabaseKind = 'pglite' | 'postgres';
+
+// ---------------------------------------------------------------------------------------------------------
+// Request accounting
+
+type RequestKind = 'rest' | 'rpc' | 'photo upload' | 'photo download' | 'storage other' | 'auth' | 'other';
+const requestKinds: readonly RequestKind[] = [
+  'rest',
+  'rpc',
+  'photo upload',
+  'photo download',
+  'storage other',
+  'auth',
+  'other',
+];
+
+interface RequestRecord {
+  kind: RequestKind;
+  method: string;
+  path: string;
+  status: number;
+  requestBytes: number;
+  responseBytes: number;
+  milliseconds: number;
+  failure: string | null;
+}
+
+function requestKindOf(method: string, path: string): RequestKind {
+  if (path.startsWith('/rest/v1/rpc/')) return 'rpc';
+  if (path.startsWith('/rest/v1/')) return 'rest';
+  if (path.startsWith('/storage/v1/object/')) {
+    if (method === 'POST' || method === 'PUT') return 'photo upload';
+    if (method === 'GET') return 'photo download';
+  }
+  if (path.startsWith('/storage/v1/')) return 'storage other';
+  if (path.startsWith('/auth/v1/')) return 'auth';
+  return 'other';
+}
+
+async function bodyBytes(body: unknown): Promise<number> {
+  if (body === undefined || body === null) return 0;
+  if (typeof body === 'string') return Buffer.byteLength(body);
+  if (body instanceof ArrayBuffer) return body.byteLength;
+  if (ArrayBuffer.isView(body)) return body.byteLength;
+  if (body instanceof Blob) return body.size;
+  if (body instanceof URLSearchParams) return Buffer.byteLength(body.toString());
+  if (body instanceof FormData) {
+    let total = 0;
+    for (const [name, value] of body) total += Buffer.byteLength(name) + (await bodyBytes(value));
+    return total;
+  }
+  throw new Error(`The counting fetch cannot measure a request body of type ${typeof body}.`);
+}
+
+/**
+ * A `fetch` for supabase-js that records every request. It reads each response body to its end before
+ * handing back an equal response, so a request's time covers the whole transfer and its size is exact
+ * (the decoded body, which on loopback without compression is what crossed the wire).
+ */
+function createCountingFetch() {
+  let records: RequestRecord[] = [];
+  let counting = false;
+  const countingFetch: typeof fetch = async (input, init) => {
+    const request = input instanceof Request ? input : null;
+    const url = new URL(request ? request.url : String(input));
+    const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
+    const startedAt = performance.now();
+    const record: RequestRecord = {
+      kind: requestKindOf(method, url.pathname),
+      method,
+      path: url.pathname,
+      status: 0,
+      requestBytes: await bodyBytes(init?.body),
+      responseBytes: 0,
+      milliseconds: 0,
+      failure: null,
+    };
+    if (counting) records.push(record);
+    try {
+      const response = await fetch(input, init);
+      const body = await response.arrayBuffer();
+      record.status = response.status;
+      record.responseBytes = body.byteLength;
+      record.milliseconds = performance.now() - startedAt;
+      if (!response.ok) {
+        const excerpt = new TextDecoder().decode(body.slice(0, 300));
+        record.failure = `${method} ${url.pathname} answered ${response.status}: ${excerpt}`;
+      }
+      return new Response(response.status === 204 || response.status === 304 ? null : body, {
+        status: response.status,
+        statusText: response.statusText,
+        headers: response.headers,
+      });
+    } catch (error) {
+      record.milliseconds = performance.now() - startedAt;
+      record.failure = `${method} ${url.pathname} failed: ${error instanceof Error ? error.message : String(error)}`;
+      throw error;
+    }
+  };
+  return {
+    fetch: countingFetch,
+    /** Starts a fresh count; requests made before (sign-in, seeding) are not counted. */
+    start(): void {
+      records = [];
+      counting = true;
+    },
+    stop(): RequestRecord[] {
+      counting = false;
+      return records;
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Backend set-up, as in the backend benchmark, with a counting fetch per signed-in client
+
+interface SignedInUser {
+  user: User;
+  client: BackendClient;
+  requests: ReturnType<typeof createCountingFetch>;
+}
+
+interface BenchBackend {
+  signedInUser(role: UserRole, name: string): Promise<SignedInUser>;
+  stop(): Promise<void>;
+}
+
+async function startBenchBackend(kind: DatabaseKind): Promise<BenchBackend> {
+  let stopCluster = async () => {};
+  let databaseUrl: string | undefined;
+  if (kind === 'postgres') {
+    let clusterUrl: string | null = null;
+    const project = { provide: (_name: string, value: string | null) => (clusterUrl = value) };
+    stopCluster = await startPostgresCluster(
+      project as unknown as Parameters<typeof startPostgresCluster>[0],
+    );
+    if (clusterUrl === null) throw new Error('The PostgreSQL cluster did not start.');
+    databaseUrl = clusterUrl;
+  }
+  const db = await openDatabase(
+    databaseUrl === undefined ? { dataDir: 'memory://' } : { dataDir: '', databaseUrl },
+  );
+  const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-sync-bench-'));
+  const stopStorage = async () => {
+    await db.close();
+    await rm(dataDir, { recursive: true, force: true });
+    await stopCluster();
+  };
+  try {
+    await applyMigrations(db);
+    const settings = readSettings({ DATA_DIR: dataDir });
+    if (!settings.ok) throw new Error(settings.message);
+    const keys = generateKeys();
+    const server = await startBackendServer(
+      { db, keys, settings: settings.settings, functions: defaultFunctions() },
+      0,
+    );
+    return {
+      async signedInUser(role, name) {
+        const email = `sync-bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
+        const password = `Pw${crypto.randomUUID()}a9Z`;
+        const account = await createAccount(db, { email, password, userMetadata: { name } });
+        await db.query(
+          `insert into public.profiles (id, name, email, role, is_active)
+           values ($1::text::uuid, $2, $3, $4, true)`,
+          [account.id, name, email, role],
+        );
+        const requests = createCountingFetch();
+        const client = createBackendClient(server.url, keys.publishableKey, {
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          global: { fetch: requests.fetch },
+        });
+        const { error } = await client.auth.signInWithPassword({ email, password });
+        if (error) throw new Error(`Sign-in failed for ${email}: ${error.message}`);
+        return { user: { id: account.id, name, role, email, isActive: true }, client, requests };
+      },
+      async stop() {
+        await server.close();
+        await stopStorage();
+      },
+    };
+  } catch (error) {
+    await stopStorage();
+    throw error;
+  }
+}
+
+function availableDatabaseKinds(): DatabaseKind[] {
+  const postgresPresent = ['initdb', 'pg_ctl'].every((binary) => existsSync(join(postgresBinDir, binary)));
+  if (!postgresPresent) console.log(`PostgreSQL: skipped, no server binaries in ${postgresBinDir}.`);
+  return postgresPresent ? ['pglite', 'postgres'] : ['pglite'];
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// The building
+
+let photoSeed = 0;
+
+function newPhotoDataUrl(): string {
+  photoSeed += 1;
+  return bytesToDataUrl(paddedJpegBytes(photoBytes, photoSeed), 'image/jpeg');
+}
+
+/** Runs the tasks with at most `limit` of them in flight; raises the first failure. */
+async function inBatches(tasks: ReadonlyArray<() => Promise<unknown>>, limit: number): Promise<void> {
+  let next = 0;
+  const worker = async () => {
+    while (next < tasks.length) {
+      const task = tasks[next] as () => Promise<unknown>;
+      next += 1;
+      await task();
+    }
+  };
+  await Promise.all(Array.from({ length: limit }, worker));
+}
+
+/**
+ * The building in the master database as surveys leave it: every door inspected four times, one stored
+ * photograph per inspection, one audit entry per door and per inspection.
+ */
+async function seedBuilding(admin: SignedInUser, surveyorId: string): Promise<string> {
+  const adminId = admin.user.id;
+  const building = buildingRecord(adminId, { name: 'Sync Bench House', syncStatus: 'synced' });
+  await upsertSyncRows(admin.client, 'buildings', [buildingToRow(building)]);
+  const { error } = await admin.client
+    .from('building_assignments')
+    .upsert({ building_id: building.id, user_id: surveyorId }, { onConflict: 'building_id,user_id' });
+  if (error) throw new Error(`Could not assign the bench building: ${error.message}`);
+
+  const doors = Array.from({ length: doorCount }, (_, index) =>
+    doorRecord(adminId, building.id, {
+      doorNumber: `SB-${String(index + 1).padStart(3, '0')}`,
+      floor: `Floor ${Math.floor(index / 15) + 1}`,
+      syncStatus: 'synced',
+    }),
+  );
+  const inspections: Inspection[] = [];
+  const photoUploads: Array<() => Promise<unknown>> = [];
+  for (const door of doors) {
+    for (let round = 0; round < inspectionsPerDoor; round += 1) {
+      const photoId = crypto.randomUUID();
+      const inspection = inspectionRecord(adminId, door, {
+        inspectedAt: `2026-0${round + 1}-15`,
+        syncStatus: 'synced',
+        photos: [],
+      });
+      const storagePath = `${building.id}/${inspection.id}/${photoId}.jpg`;
+      inspection.photos.push({
+        id: photoId,
+        dataUrl: '',
+        storagePath,
+        caption: 'Door leaf',
+        createdAt: inspection.createdAt,
+        createdBy: adminId,
+        evidenceType: 'general',
+      });
+      inspections.push(inspection);
+      photoUploads.push(async () => {
+        const path = await uploadInspectionPhoto(
+          admin.client,
+          newPhotoDataUrl(),
+          building.id,
+          inspection.id,
+          photoId,
+        );
+        if (path !== storagePath) throw new Error(`The photo was stored at ${path}, not ${storagePath}.`);
+      });
+    }
+  }
+  const lastInspectionOf = new Map(inspections.map((inspection) => [inspection.doorId, inspection]));
+  const inspectedDoors = doors.map((door) => ({
+    ...door,
+    currentCondition: 'Pass' as const,
+    lastInspectionId: lastInspectionOf.get(door.id)?.id ?? null,
+    lastInspectionDate: lastInspectionOf.get(door.id)?.inspectedAt ?? null,
+  }));
+  const auditEntries = [
+    ...doors.map((door) => auditRecord(adminId, door.id, { message: 'Door created' })),
+    ...inspections.map((inspection) =>
+      auditRecord(adminId, inspection.id, {
+        entityType: 'inspection',
+        action: 'create',
+        message: 'Inspection saved',
+      }),
+    ),
+  ];
+  await upsertSyncRows(admin.client, 'doors', inspectedDoors.map(doorToRow));
+  await upsertSyncRows(admin.client, 'inspections', inspections.map(inspectionToRow));
+  await upsertSyncRows(admin.client, 'audit_logs', auditEntries.map(auditLogToRow));
+  await inBatches(photoUploads, seedPhotoConcurrency);
+  return building.id;
+}
+
+/** The downloaded store after a round of surveys: every door inspected once more, with one new photograph. */
+function withNewInspections(store: SurveyData, buildingId: string, user: User): SurveyData {
+  const now = new Date().toISOString();
+  const today = now.slice(0, 10);
+  const newInspections: Inspection[] = [];
+  const auditEntries: AuditLogEntry[] = [];
+  const doors: Door[] = store.doors.map((door) => {
+    if (door.buildingId !== buildingId) return door;
+    const photoId = crypto.randomUUID();
+    const inspection = inspectionRecord(user.id, door, {
+      inspectedAt: today,
+      photos: [
+        {
+          id: photoId,
+          dataUrl: newPhotoDataUrl(),
+          caption: 'Door leaf',
+          createdAt: now,
+          createdBy: user.id,
+          evidenceType: 'general',
+        },
+      ],
+    });
+    newInspections.push(inspection);
+    auditEntries.push(
+      auditRecord(user.id, inspection.id, {
+        entityType: 'inspection',
+        action: 'create',
+        message: 'Inspection saved',
+      }),
+      auditRecord(user.id, door.id, { message: 'Door updated' }),
+    );
+    return {
+      ...door,
+      currentCondition: 'Pass',
+      lastInspectionId: inspection.id,
+      lastInspectionDate: today,
+      updatedAt: now,
+      updatedBy: user.id,
+      version: door.version + 1,
+      syncStatus: 'local',
+    };
+  });
+  return {
+    ...store,
+    doors,
+    inspections: [...store.inspections, ...newInspections],
+    auditLogs: [...store.auditLogs, ...auditEntries],
+  };
+}
+
+// ---------------------------------------------------------------------------------------------------------
+// Measuring and reporting
+
+interface MeasuredStep {
+  label: string;
+  wallMilliseconds: number;
+  saveMilliseconds: number;
+  requests: RequestRecord[];
+  photosTransferred: number;
+}
+
+async function measureStep<T>(
+  label: string,
+  account: SignedInUser,
+  photosTransferred: number,
+  transfer: () => Promise<T>,
+  save: (result: T) => void,
+): Promise<{ step: MeasuredStep; result: T }> {
+  account.requests.start();
+  const startedAt = performance.now();
+  let result: T;
+  let requests: RequestRecord[];
+  try {
+    result = await transfer();
+  } finally {
+    requests = account.requests.stop();
+  }
+  const saveStartedAt = performance.now();
+  save(result);
+  const endedAt = performance.now();
+  return {
+    step: {
+      label,
+      wallMilliseconds: endedAt - startedAt,
+      saveMilliseconds: endedAt - saveStartedAt,
+      requests,
+      photosTransferred,
+    },
+    result,
+  };
+}
+
+function megabytes(bytes: number): string {
+  return (bytes / 1_000_000).toFixed(1);
+}
+
+function seconds(milliseconds: number): string {
+  return (milliseconds / 1000).toFixed(2);
+}
+
+function percent(part: number, whole: number): string {
+  return `${((100 * part) / whole).toFixed(0)}%`;
+}
+
+function sumOf(records: readonly RequestRecord[], field: 'milliseconds' | 'requestBytes' | 'responseBytes') {
+  return records.reduce((total, record) => total + record[field], 0);
+}
+
+/** Prints the step's table and returns the text of every failed request. */
+function reportStep(step: MeasuredStep): string[] {
+  const { requests, wallMilliseconds, saveMilliseconds } = step;
+  const sentBytes = sumOf(requests, 'requestBytes');
+  const receivedBytes = sumOf(requests, 'responseBytes');
+  const requestMilliseconds = sumOf(requests, 'milliseconds');
+  const clientMilliseconds = wallMilliseconds - saveMilliseconds - requestMilliseconds;
+  console.log(
+    `  ${step.label}: ${seconds(wallMilliseconds)} s wall, ${requests.length} requests, ${megabytes(sentBytes)} MB sent, ${megabytes(receivedBytes)} MB received`,
+  );
+  console.log(
+    `    ${'part'.padEnd(22)} ${'requests'.padStart(8)} ${'sent MB'.padStart(8)} ${'recv MB'.padStart(8)} ${'time s'.padStart(7)} ${'share'.padStart(6)} ${'per req ms'.padStart(10)}`,
+  );
+  const line = (name: string, count: string, sent: string, received: string, milliseconds: number) =>
+    console.log(
+      `    ${name.padEnd(22)} ${count.padStart(8)} ${sent.padStart(8)} ${received.padStart(8)} ${seconds(milliseconds).padStart(7)} ${percent(milliseconds, wallMilliseconds).padStart(6)} ${(count === '' ? '' : (milliseconds / Number(count)).toFixed(1)).padStart(10)}`,
+    );
+  for (const kind of requestKinds) {
+    const ofKind = requests.filter((record) => record.kind === kind);
+    if (ofKind.length === 0) continue;
+    line(
+      kind,
+      String(ofKind.length),
+      megabytes(sumOf(ofKind, 'requestBytes')),
+      megabytes(sumOf(ofKind, 'responseBytes')),
+      sumOf(ofKind, 'milliseconds'),
+    );
+  }
+  line('client work', '', '', '', clientMilliseconds);
+  line('device save', '', '', '', saveMilliseconds);
+
+  const photoMilliseconds = requests
+    .filter((record) => record.kind === 'photo upload' || record.kind === 'photo download')
+    .reduce((total, record) => total + record.milliseconds, 0);
+  console.log(
+    `    ${seconds(wallMilliseconds - saveMilliseconds)} s transfer / ${step.photosTransferred} photos = ${((wallMilliseconds - saveMilliseconds) / step.photosTransferred).toFixed(1)} ms per photo; photo transfers ${percent(photoMilliseconds, wallMilliseconds)} of wall time; ${(requests.length / step.photosTransferred).toFixed(2)} requests per photo`,
+  );
+  return requests.flatMap((record) => (record.failure === null ? [] : [record.failure]));
+}
+
+async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
+  console.log(`\n${kind}:`);
+  const backend = await startBenchBackend(kind);
+  try {
+    const admin = await backend.signedInUser('admin', 'Sync Bench Admin');
+    const surveyor = await backend.signedInUser('surveyor', 'Sync Bench Surveyor');
+    const seedStartedAt = performance.now();
+    const buildingId = await seedBuilding(admin, surveyor.user.id);
+    const storedPhotos = doorCount * inspectionsPerDoor;
+    console.log(
+      `  seeded ${doorCount} doors, ${storedPhotos} inspections, ${storedPhotos} photos of ${photoBytes / 1024} KB in ${seconds(performance.now() - seedStartedAt)} s`,
+    );
+
+    const storage = createMemoryStorage();
+    setDeviceStorage(storage);
+    const failures: string[] = [];
+
+    const download = await measureStep(
+      'download',
+      surveyor,
+      storedPhotos,
+      () => downloadBuildingPack(surveyor.client, buildingId, surveyor.user),
+      (pack) => {
+        if (!pack.ok || !pack.data) throw new Error(`The download failed: ${pack.message}`);
+        const saved = saveSurveyData(pack.data, surveyor.user.id);
+        if (!saved.ok) throw new Error(`The device save after the download failed: ${saved.error}`);
+      },
+    );
+    failures.push(...reportStep(download.step));
+    const pack = download.result.data as SurveyData;
+    const downloadedPhotos = pack.inspections.flatMap((inspection) => inspection.photos);
+    if (
+      downloadedPhotos.length !== storedPhotos ||
+      downloadedPhotos.some((photo) => !photo.dataUrl.startsWith('data:image/jpeg;base64,'))
+    ) {
+      failures.push(`The pack holds ${downloadedPhotos.length} photos, not ${storedPhotos} with image data.`);
+    }
+
+    // The device holds the new inspections before the upload, as it would after the surveys were saved.
+    const surveyed = withNewInspections(pack, buildingId, surveyor.user);
+    const savedSurveyed = saveSurveyData(surveyed, surveyor.user.id);
+    if (!savedSurveyed.ok)
+      throw new Error(`The device save of the new inspections failed: ${savedSurveyed.error}`);
+
+    const upload = await measureStep(
+      'upload',
+      surveyor,
+      doorCount,
+      () => uploadBuilding(surveyor.client, surveyed, buildingId),
+      (result) => {
+        if (!result.ok || !result.data) throw new Error(`The upload failed: ${result.message}`);
+        const saved = saveSurveyData(result.data, surveyor.user.id);
+        if (!saved.ok) throw new Error(`The device save after the upload failed: ${saved.error}`);
+      },
+    );
+    failures.push(...reportStep(upload.step));
+    const refreshed = upload.result.data as SurveyData;
+    const expectedInspections = storedPhotos + doorCount;
+    const syncedInspections = refreshed.inspections.filter(
+      (inspection) => inspection.syncStatus === 'synced' && inspection.photos[0]?.dataUrl.startsWith('data:'),
+    ).length;
+    if (syncedInspections !== expectedInspections) {
+      failures.push(
+        `After the upload the store holds ${syncedInspections} synced inspections with photos, not ${expectedInspections}.`,
+      );
+    }
+    const photoUploads = upload.step.requests.filter((record) => record.kind === 'photo upload');
+    const photoDownloads = upload.step.requests.filter((record) => record.kind === 'photo download');
+    console.log(
+      `    of which ${photoUploads.length} photo uploads: ${(sumOf(photoUploads, 'milliseconds') / photoUploads.length).toFixed(1)} ms each; refreshing download of ${photoDownloads.length} photos: ${(sumOf(photoDownloads, 'milliseconds') / photoDownloads.length).toFixed(1)} ms each`,
+    );
+    console.log(
+      `  device store after the upload: ${(storage.usedCharacters() / 1e6).toFixed(1)} M characters in ${storage.keys().length} keys`,
+    );
+    for (const failure of new Set(failures)) console.log(`    failure: ${failure}`);
+    return failures;
+  } finally {
+    await backend.stop();
+  }
+}
+
+async function runSyncBenchmark(): Promise<void> {
+  console.log(
+    `supabase-js against the local backend on loopback; one surveyor; ${doorCount} doors × ${inspectionsPerDoor} inspections, one ${photoBytes / 1024} KB photo each; device saves to memory storage.`,
+  );
+  let failureCount = 0;
+  for (const kind of availableDatabaseKinds()) {
+    failureCount += (await benchOneKind(kind)).length;
+  }
+  if (failureCount > 0) throw new Error(`The sync benchmark saw ${failureCount} failures.`);
+}
+
+export const syncBenchmark: Benchmark = {
+  name: 'sync',
+  run: runSyncBenchmark,
+};
