@@ -21,15 +21,24 @@ export function dataUrlToBytes(dataUrl: string): DataUrlBytesResult {
   return { ok: true, bytes };
 }
 
-// String.fromCharCode takes its arguments on the stack; chunks keep a large photo from overflowing it.
-const encodeChunkBytes = 0x8000;
+// Built-in Base64 of the typed array where the platform has it (recent Chromium web views); otherwise
+// String.fromCharCode over chunks small enough to pass as arguments. Spreading large chunks is an order of
+// magnitude slower, and every downloaded photo goes through here.
+const encodeChunkBytes = 0x2000;
+
+type WithBase64 = Uint8Array & { toBase64?: () => string };
 
 export function bytesToBase64(bytes: Uint8Array): string {
-  const parts: string[] = [];
+  const builtIn = (bytes as WithBase64).toBase64;
+  if (typeof builtIn === 'function') return builtIn.call(bytes);
+  let binary = '';
   for (let start = 0; start < bytes.length; start += encodeChunkBytes) {
-    parts.push(String.fromCharCode(...bytes.subarray(start, start + encodeChunkBytes)));
+    binary += String.fromCharCode.apply(
+      null,
+      bytes.subarray(start, start + encodeChunkBytes) as unknown as number[],
+    );
   }
-  return btoa(parts.join(''));
+  return btoa(binary);
 }
 
 export function bytesToDataUrl(bytes: Uint8Array, contentType: string): string {
