@@ -3,26 +3,20 @@
 // 20 concurrent 200 KB photo uploads. Every request must succeed; a failure is counted, printed and fails the
 // run.
 
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createAccount } from '../server/auth/accounts.ts';
-import { startBackendServer } from '../server/backendServer.ts';
-import { openDatabase } from '../server/database.ts';
-import { defaultFunctions } from '../server/functions/functionRegistry.ts';
-import { generateKeys } from '../server/keys.ts';
-import { applyMigrations } from '../server/migrations.ts';
-import { readSettings } from '../server/settings.ts';
-import startPostgresCluster, { postgresBinDir } from '../server/test/globalSetup.ts';
 import type { UserRole } from '../src/core/records.ts';
-import { type BackendClient, createBackendClient } from '../src/sync/backendClient.ts';
+import type { BackendClient } from '../src/sync/backendClient.ts';
 import { upsertSyncRows } from '../src/sync/backendService.ts';
 import { bytesToDataUrl } from '../src/sync/dataUrl.ts';
 import { uploadInspectionPhoto } from '../src/sync/photoStorage.ts';
 import { buildingToRow, doorToRow } from '../src/sync/recordMapping.ts';
 import { paddedJpegBytes } from '../src/sync/test/jpegFixture.ts';
 import { buildingRecord, doorRecord } from '../src/sync/test/recordFixtures.ts';
+import {
+  availableDatabaseKinds,
+  type BenchBackend,
+  type DatabaseKind,
+  startBenchBackend,
+} from './benchBackend.ts';
 import type { Benchmark } from './run.ts';
 
 const doorBatchSize = 1_000;
@@ -31,83 +25,6 @@ const readerCount = 20;
 const readsPerReader = 10;
 const uploadCount = 20;
 const photoBytes = 200 * 1024;
-
-type DatabaseKind = 'pglite' | 'postgres';
-
-interface BenchBackend {
-  url: string;
-  signedInUser(role: UserRole, name: string): Promise<{ id: string; client: BackendClient }>;
-  stop(): Promise<void>;
-}
-
-/**
- * The test harness reads its PostgreSQL cluster from Vitest, so the benchmark wires the same parts itself:
- * the throwaway cluster of the test setup, a migrated database and the backend's HTTP server on a free port.
- */
-async function startBenchBackend(kind: DatabaseKind): Promise<BenchBackend> {
-  let stopCluster = async () => {};
-  let databaseUrl: string | undefined;
-  if (kind === 'postgres') {
-    let clusterUrl: string | null = null;
-    const project = { provide: (_name: string, value: string | null) => (clusterUrl = value) };
-    stopCluster = await startPostgresCluster(
-      project as unknown as Parameters<typeof startPostgresCluster>[0],
-    );
-    if (clusterUrl === null) throw new Error('The PostgreSQL cluster did not start.');
-    databaseUrl = clusterUrl;
-  }
-  const db = await openDatabase(
-    databaseUrl === undefined ? { dataDir: 'memory://' } : { dataDir: '', databaseUrl },
-  );
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-bench-'));
-  const stopStorage = async () => {
-    await db.close();
-    await rm(dataDir, { recursive: true, force: true });
-    await stopCluster();
-  };
-  try {
-    await applyMigrations(db);
-    const settings = readSettings({ DATA_DIR: dataDir });
-    if (!settings.ok) throw new Error(settings.message);
-    const keys = generateKeys();
-    const server = await startBackendServer(
-      { db, keys, settings: settings.settings, functions: defaultFunctions() },
-      0,
-    );
-    return {
-      url: server.url,
-      async signedInUser(role, name) {
-        const email = `bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
-        const password = `Pw${crypto.randomUUID()}a9Z`;
-        const account = await createAccount(db, { email, password, userMetadata: { name } });
-        await db.query(
-          `insert into public.profiles (id, name, email, role, is_active)
-           values ($1::text::uuid, $2, $3, $4, true)`,
-          [account.id, name, email, role],
-        );
-        const client = createBackendClient(server.url, keys.publishableKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-        });
-        const { error } = await client.auth.signInWithPassword({ email, password });
-        if (error) throw new Error(`Sign-in failed for ${email}: ${error.message}`);
-        return { id: account.id, client };
-      },
-      async stop() {
-        await server.close();
-        await stopStorage();
-      },
-    };
-  } catch (error) {
-    await stopStorage();
-    throw error;
-  }
-}
-
-function availableDatabaseKinds(): DatabaseKind[] {
-  const postgresPresent = ['initdb', 'pg_ctl'].every((binary) => existsSync(join(postgresBinDir, binary)));
-  if (!postgresPresent) console.log(`PostgreSQL: skipped, no server binaries in ${postgresBinDir}.`);
-  return postgresPresent ? ['pglite', 'postgres'] : ['pglite'];
-}
 
 interface Timing {
   milliseconds: number;

@@ -8,23 +8,11 @@
 // The device is the in-memory storage: it runs the same save code as the app without the IndexedDB commit,
 // whose cost for a store of this size is measured in Chromium by the autosave and capacity benchmarks.
 
-import { existsSync } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createAccount } from '../server/auth/accounts.ts';
-import { startBackendServer } from '../server/backendServer.ts';
-import { openDatabase } from '../server/database.ts';
-import { defaultFunctions } from '../server/functions/functionRegistry.ts';
-import { generateKeys } from '../server/keys.ts';
-import { applyMigrations } from '../server/migrations.ts';
-import { readSettings } from '../server/settings.ts';
-import startPostgresCluster, { postgresBinDir } from '../server/test/globalSetup.ts';
 import { setDeviceStorage } from '../src/core/deviceStorage.ts';
 import { saveSurveyData } from '../src/core/persistence.ts';
 import type { AuditLogEntry, Door, Inspection, SurveyData, User, UserRole } from '../src/core/records.ts';
 import { createMemoryStorage } from '../src/platform/storage/memoryStorage.ts';
-import { type BackendClient, createBackendClient } from '../src/sync/backendClient.ts';
+import type { BackendClient } from '../src/sync/backendClient.ts';
 import { upsertSyncRows } from '../src/sync/backendService.ts';
 import { uploadBuilding } from '../src/sync/buildingUpload.ts';
 import { bytesToDataUrl } from '../src/sync/dataUrl.ts';
@@ -38,6 +26,7 @@ import {
   doorRecord,
   inspectionRecord,
 } from '../src/sync/test/recordFixtures.ts';
+import { availableDatabaseKinds, type DatabaseKind, startBenchBackend } from './benchBackend.ts';
 import type { Benchmark } from './run.ts';
 
 const doorCount = 150;
@@ -45,8 +34,6 @@ const inspectionsPerDoor = 4;
 const photoBytes = 200 * 1024;
 /** Seeding is set-up, not measured; a few photo uploads at a time keep it short. */
 const seedPhotoConcurrency = 8;
-
-type DatabaseKind = 'pglite' | 'postgres';
 
 // ---------------------------------------------------------------------------------------------------------
 // Request accounting
@@ -160,7 +147,7 @@ function createCountingFetch() {
 }
 
 // ---------------------------------------------------------------------------------------------------------
-// Backend set-up, as in the backend benchmark, with a counting fetch per signed-in client
+// The bench backend with a counting fetch per signed-in client
 
 interface SignedInUser {
   user: User;
@@ -168,75 +155,21 @@ interface SignedInUser {
   requests: ReturnType<typeof createCountingFetch>;
 }
 
-interface BenchBackend {
+interface SyncBackend {
   signedInUser(role: UserRole, name: string): Promise<SignedInUser>;
   stop(): Promise<void>;
 }
 
-async function startBenchBackend(kind: DatabaseKind): Promise<BenchBackend> {
-  let stopCluster = async () => {};
-  let databaseUrl: string | undefined;
-  if (kind === 'postgres') {
-    let clusterUrl: string | null = null;
-    const project = { provide: (_name: string, value: string | null) => (clusterUrl = value) };
-    stopCluster = await startPostgresCluster(
-      project as unknown as Parameters<typeof startPostgresCluster>[0],
-    );
-    if (clusterUrl === null) throw new Error('The PostgreSQL cluster did not start.');
-    databaseUrl = clusterUrl;
-  }
-  const db = await openDatabase(
-    databaseUrl === undefined ? { dataDir: 'memory://' } : { dataDir: '', databaseUrl },
-  );
-  const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-sync-bench-'));
-  const stopStorage = async () => {
-    await db.close();
-    await rm(dataDir, { recursive: true, force: true });
-    await stopCluster();
+async function startSyncBackend(kind: DatabaseKind): Promise<SyncBackend> {
+  const backend = await startBenchBackend(kind);
+  return {
+    async signedInUser(role, name) {
+      const requests = createCountingFetch();
+      const { id, email, client } = await backend.signedInUser(role, name, requests.fetch);
+      return { user: { id, name, role, email, isActive: true }, client, requests };
+    },
+    stop: () => backend.stop(),
   };
-  try {
-    await applyMigrations(db);
-    const settings = readSettings({ DATA_DIR: dataDir });
-    if (!settings.ok) throw new Error(settings.message);
-    const keys = generateKeys();
-    const server = await startBackendServer(
-      { db, keys, settings: settings.settings, functions: defaultFunctions() },
-      0,
-    );
-    return {
-      async signedInUser(role, name) {
-        const email = `sync-bench-${crypto.randomUUID().slice(0, 8)}@example.test`;
-        const password = `Pw${crypto.randomUUID()}a9Z`;
-        const account = await createAccount(db, { email, password, userMetadata: { name } });
-        await db.query(
-          `insert into public.profiles (id, name, email, role, is_active)
-           values ($1::text::uuid, $2, $3, $4, true)`,
-          [account.id, name, email, role],
-        );
-        const requests = createCountingFetch();
-        const client = createBackendClient(server.url, keys.publishableKey, {
-          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
-          global: { fetch: requests.fetch },
-        });
-        const { error } = await client.auth.signInWithPassword({ email, password });
-        if (error) throw new Error(`Sign-in failed for ${email}: ${error.message}`);
-        return { user: { id: account.id, name, role, email, isActive: true }, client, requests };
-      },
-      async stop() {
-        await server.close();
-        await stopStorage();
-      },
-    };
-  } catch (error) {
-    await stopStorage();
-    throw error;
-  }
-}
-
-function availableDatabaseKinds(): DatabaseKind[] {
-  const postgresPresent = ['initdb', 'pg_ctl'].every((binary) => existsSync(join(postgresBinDir, binary)));
-  if (!postgresPresent) console.log(`PostgreSQL: skipped, no server binaries in ${postgresBinDir}.`);
-  return postgresPresent ? ['pglite', 'postgres'] : ['pglite'];
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -489,7 +422,7 @@ function reportStep(step: MeasuredStep): string[] {
 
 async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
   console.log(`\n${kind}:`);
-  const backend = await startBenchBackend(kind);
+  const backend = await startSyncBackend(kind);
   try {
     const admin = await backend.signedInUser('admin', 'Sync Bench Admin');
     const surveyor = await backend.signedInUser('surveyor', 'Sync Bench Surveyor');

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createToolClient } from '../../server/supabaseClients.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../../server/test/backend.ts';
+import { startTestBackend, type TestBackend } from '../../server/test/backend.ts';
 import { databaseKinds } from '../../server/test/databases.ts';
 import type {
   AuditLogEntry,
@@ -15,7 +14,6 @@ import type {
 } from '../core/records.ts';
 import { emptySurveyData } from '../core/records.ts';
 import { createOfflineSnapshot } from '../core/surveyStore.ts';
-import type { BackendClient } from './backendClient.ts';
 import { claimUploadLock, releaseUploadLock, upsertAuditRows, upsertSyncRows } from './backendService.ts';
 import {
   isNetworkFailure,
@@ -29,8 +27,9 @@ import { downloadPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, doorToRow } from './recordMapping.ts';
 import { defectRecord } from './test/defectFixture.ts';
 import { jpegFixtureDataUrl } from './test/jpegFixture.ts';
+import { type Person, routedClientOf, signedInPerson } from './test/people.ts';
 import { auditRecord, buildingRecord, doorRecord, inspectionRecord } from './test/recordFixtures.ts';
-import { createRoutedFetch, type RecordedRequest, type RoutedFetch, restTarget } from './test/routedFetch.ts';
+import { type RecordedRequest, restTarget } from './test/routedFetch.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
 
 const incomplete = 'Upload could not be completed. Your survey data is still saved on this device.';
@@ -101,32 +100,14 @@ function lockCalls(requests: readonly RecordedRequest[]): string[] {
 
 describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (kind) => {
   let backend: TestBackend;
-  type Person = { user: User; account: TestUser; client: BackendClient };
   let admin: Person;
   let surveyor: Person;
   let otherSurveyor: Person;
   let unassigned: Person;
 
-  async function person(role: UserRole, name: string): Promise<Person> {
-    const account = await backend.createUser({ role, name });
-    return {
-      user: { id: account.id, name, role, email: account.email, isActive: true },
-      account,
-      client: await backend.signIn(account.email, account.password),
-    };
-  }
+  const person = (role: UserRole, name: string) => signedInPerson(backend, role, name);
 
-  async function routed(who: Person): Promise<{ client: BackendClient; route: RoutedFetch }> {
-    const route = createRoutedFetch();
-    const client = createToolClient(backend.url, backend.publishableKey, route.fetch);
-    const { error } = await client.auth.signInWithPassword({
-      email: who.account.email,
-      password: who.account.password,
-    });
-    if (error) throw new Error(error.message);
-    route.requests.length = 0;
-    return { client, route };
-  }
+  const routed = (who: Person) => routedClientOf(backend, who);
 
   /** A building in the master with one door, assigned to both surveyors. */
   async function masterBuilding(): Promise<{ building: Building; door: Door }> {

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { createToolClient } from '../../server/supabaseClients.ts';
-import { startTestBackend, type TestBackend, type TestUser } from '../../server/test/backend.ts';
+import { startTestBackend, type TestBackend } from '../../server/test/backend.ts';
 import { databaseKinds } from '../../server/test/databases.ts';
-import type { AuditLogEntry, Defect, Door, Inspection, SurveyData, User, UserRole } from '../core/records.ts';
+import type { AuditLogEntry, Defect, Door, Inspection, SurveyData, UserRole } from '../core/records.ts';
 import { replaceBuildingPack } from '../core/surveyStore.ts';
 import type { BackendClient } from './backendClient.ts';
 import { upsertSyncRows } from './backendService.ts';
@@ -13,8 +12,9 @@ import { photoBucket, uploadBuildingPhoto, uploadInspectionPhoto } from './photo
 import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
 import { defectRecord } from './test/defectFixture.ts';
 import { jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
+import { type Person, routedClientOf, signedInPerson } from './test/people.ts';
 import { auditRecord, buildingRecord, doorRecord, inspectionRecord } from './test/recordFixtures.ts';
-import { createRoutedFetch, type RoutedFetch, restTarget } from './test/routedFetch.ts';
+import { restTarget } from './test/routedFetch.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
 
 function ids(records: readonly { id: string }[]): string[] {
@@ -23,32 +23,13 @@ function ids(records: readonly { id: string }[]): string[] {
 
 describe.each(databaseKinds)('master building list and pack download on %s', (kind) => {
   let backend: TestBackend;
-  type Person = { user: User; account: TestUser; client: BackendClient };
   let admin: Person;
   let surveyor: Person;
   let loneSurveyor: Person;
 
-  async function person(role: UserRole, name: string): Promise<Person> {
-    const account = await backend.createUser({ role, name });
-    return {
-      user: { id: account.id, name, role, email: account.email, isActive: true },
-      account,
-      client: await backend.signIn(account.email, account.password),
-    };
-  }
+  const person = (role: UserRole, name: string) => signedInPerson(backend, role, name);
 
-  /** The same person on a client whose requests are recorded and can be made to fail. */
-  async function routed(who: Person): Promise<{ client: BackendClient; route: RoutedFetch }> {
-    const route = createRoutedFetch();
-    const client = createToolClient(backend.url, backend.publishableKey, route.fetch);
-    const { error } = await client.auth.signInWithPassword({
-      email: who.account.email,
-      password: who.account.password,
-    });
-    if (error) throw new Error(error.message);
-    route.requests.length = 0;
-    return { client, route };
-  }
+  const routed = (who: Person) => routedClientOf(backend, who);
 
   async function write(table: Parameters<typeof upsertSyncRows>[1], rows: { id: string }[]) {
     await upsertSyncRows(admin.client, table, rows);

@@ -12,6 +12,7 @@ import {
   type SurveyData,
   type User,
 } from '../../core/index.ts';
+import type { CloudBuildingSummary } from '../../sync/cloudBuildings.ts';
 import { type DoorFormFields, emptyDoorForm } from './doorFormFields.ts';
 
 export type ToastKind = 'success' | 'info' | 'warning' | 'error';
@@ -34,13 +35,7 @@ export interface SyncCentreState {
   progress: number;
 }
 
-export interface CloudBuildingSummary {
-  id: string;
-  name: string;
-  address: string;
-  client: string;
-  updatedAt: string;
-}
+export type { CloudBuildingSummary };
 
 export const screenKeys = [
   'dashboard',
