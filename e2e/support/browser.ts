@@ -1,7 +1,7 @@
 // Real Chromium for tests and benchmarks: a Vite server for a harness page under `e2e/`, and a browser
 // driven by playwright-core. The harness imports the app's own modules, so what runs is the shipped code.
 
-import { isAbsolute } from 'node:path';
+import { basename, isAbsolute } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
@@ -17,6 +17,15 @@ const chromiumArgs = [
   '--disable-sync',
 ];
 
+const harnessDependencies = [
+  'react',
+  'react/jsx-dev-runtime',
+  'react-dom/client',
+  'qrcode',
+  'html-to-image',
+  'html5-qrcode',
+];
+
 export interface HarnessServer {
   origin: string;
   close(): Promise<void>;
@@ -30,9 +39,13 @@ export async function serveHarness(folder = 'harness'): Promise<HarnessServer> {
     root,
     logLevel: 'warn',
     clearScreen: false,
+    // A cache of its own per harness: servers running side by side would otherwise replace each other's
+    // pre-bundled files under them.
+    cacheDir: fileURLToPath(new URL(`../../.local/vite-harness/${basename(root)}/`, import.meta.url)),
     server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, watch: null },
-    // React is CommonJS, so harnesses that render components need Vite to pre-bundle it.
-    optimizeDeps: { noDiscovery: true, include: ['react', 'react/jsx-dev-runtime', 'react-dom/client'] },
+    // React and qrcode are CommonJS, and html5-qrcode carries a UMD part: the browser loads them only once
+    // Vite has bundled them.
+    optimizeDeps: { noDiscovery: true, include: harnessDependencies },
   });
   await server.listen();
   const address = server.httpServer?.address();

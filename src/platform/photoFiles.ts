@@ -96,7 +96,12 @@ function notifyFailure(message: string): void {
   );
 }
 
-async function shareInAndroidShell(dataUrl: string, fileName: string, now: () => number): Promise<Result> {
+async function shareInAndroidShell(
+  dataUrl: string,
+  fileName: string,
+  now: () => number,
+  reportFailure: boolean,
+): Promise<Result> {
   try {
     // The name has passed the file-name rule, so it cannot leave the cache directory.
     const uri = await nativePhotoSharer.writeCacheFile(
@@ -112,7 +117,7 @@ async function shareInAndroidShell(dataUrl: string, fileName: string, now: () =>
     return succeed(`${fileName} is ready to save or share.`);
   } catch (error) {
     const message = messageOf(error);
-    notifyFailure(message);
+    if (reportFailure) notifyFailure(message);
     return fail(message);
   }
 }
@@ -138,13 +143,17 @@ async function shareOrDownloadInBrowser(dataUrl: string, fileName: string): Prom
   return downloadBlob(blob, fileName);
 }
 
-/** Saves an image given as a data URL under the file name, through the share sheet or as a download. */
+/**
+ * Saves an image given as a data URL under the file name, through the share sheet or as a download. A
+ * failed native share raises its own "Photo export failed" notice unless the caller reports failures itself.
+ */
 export function saveImageDataUrl(
   dataUrl: string,
   fileName: string,
   now: () => number = Date.now,
+  options: { reportFailure?: boolean } = {},
 ): Promise<Result> {
   return isNativeShell()
-    ? shareInAndroidShell(dataUrl, fileName, now)
+    ? shareInAndroidShell(dataUrl, fileName, now, options.reportFailure ?? true)
     : shareOrDownloadInBrowser(dataUrl, fileName);
 }

@@ -8,6 +8,8 @@ import { DoorFormScreen } from './doorForm/DoorFormScreen.tsx';
 import { DoorListScreen } from './doors/DoorListScreen.tsx';
 import { InspectionsNoticeScreen } from './doors/InspectionsNoticeScreen.tsx';
 import { Header } from './Header.tsx';
+import { LabelsSheetScreen } from './labels/LabelsSheetScreen.tsx';
+import { SingleLabelScreen } from './labels/SingleLabelScreen.tsx';
 import { PlaceholderScreen } from './PlaceholderScreens.tsx';
 import { SurveyStatusBar } from './SurveyStatusBar.tsx';
 import { ScanScreen } from './scan/ScanScreen.tsx';
@@ -80,6 +82,10 @@ function CurrentScreen({
     port.update((current) => withFields(current, { editingDoorId: doorId, scannedNewDoorQrCode: '' }));
     void port.navigateTo('doorForm');
   };
+  const showSingleLabel = (doorId: string) => {
+    port.update((current) => withFields(current, { singleLabelDoorId: doorId }));
+    void port.navigateTo('singleLabel');
+  };
   switch (state.screen) {
     case 'dashboard':
       return <DashboardScreen state={state} derived={derived} port={port} />;
@@ -95,11 +101,26 @@ function CurrentScreen({
           simpleMode={derived.surveyor}
           onAddDoor={() => openDoorForm(null)}
           onInspectDoor={(doorId) => openDoorForm(doorId)}
-          onShowLabel={(doorId) => {
-            port.update((current) => withFields(current, { singleLabelDoorId: doorId }));
-            void port.navigateTo('singleLabel');
-          }}
+          onShowLabel={showSingleLabel}
+          onOpenLabels={() => void port.navigateTo('labels')}
           onDeleteDoor={(doorId) => void softDeleteDoor(port, doorId)}
+        />
+      );
+    case 'labels':
+      return (
+        <LabelsSheetScreen
+          building={derived.selectedBuilding}
+          doors={derived.buildingDoors}
+          onPrintSingleLabel={showSingleLabel}
+        />
+      );
+    case 'singleLabel':
+      return (
+        <SingleLabelScreen
+          door={
+            state.store.doors.find((door) => door.id === state.singleLabelDoorId && !door.isDeleted) ?? null
+          }
+          onBackToLabels={() => void port.navigateTo('labels')}
         />
       );
     case 'scan':

@@ -28,6 +28,8 @@ export interface DoorListScreenProps {
   onAddDoor: () => void;
   onInspectDoor: (doorId: string) => void;
   onShowLabel: (doorId: string) => void;
+  /** The labels sheet of the building; offered to managers only. */
+  onOpenLabels?: () => void;
   onDeleteDoor: (doorId: string) => void;
   onSavePhoto?: (photo: DoorPhoto) => void;
 }
@@ -51,6 +53,11 @@ export function DoorListScreen(props: DoorListScreenProps) {
         <button type="button" onClick={props.onAddDoor}>
           Add Door
         </button>
+        {!props.simpleMode && props.onOpenLabels !== undefined && (
+          <button type="button" className="secondary" onClick={props.onOpenLabels}>
+            QR Labels
+          </button>
+        )}
       </div>
       {groups.length === 0 && <p className="empty-note">No doors added for this block yet.</p>}
       {groups.map((group) => (
