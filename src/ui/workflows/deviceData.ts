@@ -126,6 +126,8 @@ export async function importLocalBackup(
     );
     return;
   }
+  // A sync may have started while the file was read; the restore would replace what it merges into.
+  if (refuseWhileSyncing(port)) return;
   const user = actingUser(port);
   const restored = normaliseSurveyData(withCurrentUser(structuredClone(backupStore), user), user);
   // A backup whose buildings were all untrusted would replace the device's packs with nothing: refuse it and

@@ -301,6 +301,24 @@ describe('changeBuildingPhoto', () => {
     ]);
   });
 
+  it('changes nothing when a sync started while the picker was open', async () => {
+    start(adminUser);
+    const before = state().store;
+    const old = harbour();
+    if (old === undefined) throw new Error('fixture lacks Harbour View Court');
+    await changeBuildingPhoto(
+      harness.shell.port,
+      old,
+      async () => {
+        harness.shell.port.update((current) => ({ ...current, syncing: true }));
+        return png;
+      },
+      createTestFiles(),
+    );
+    expect(state().store).toBe(before);
+    expect(harness.notices).toMatchObject([{ kind: 'warning', title: 'Sync in progress' }]);
+  });
+
   it.each([
     ['a surveyor', surveyorUser],
     ['a supervisor', supervisorUser],

@@ -160,7 +160,8 @@ export async function createLocalBuilding(
   );
 
   const photo = await chooseBuildingPhoto();
-  if (!photo) return;
+  // A sync started while the dialog was open would overwrite the photo again.
+  if (!photo || refuseWhileSyncing(port)) return;
   let photoAdded = false;
   port.setSurveyData((current) => {
     const held = current.buildings.find((candidate) => candidate.id === building.id);
@@ -290,6 +291,7 @@ export async function changeBuildingPhoto(
     port.notify('error', 'Photo could not be read', 'Choose another image and try again.');
     return;
   }
+  if (refuseWhileSyncing(port)) return;
   let changed = null as Building | null;
   port.setSurveyData((current) => {
     const held = current.buildings.find((candidate) => candidate.id === building.id);
