@@ -9,7 +9,7 @@
 //   const { context, page } = await openApp(browser, app.origin, { android: true });
 //   await app.close();
 
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
@@ -22,10 +22,18 @@ export interface TestApp {
   /** The app's origin, e.g. `http://127.0.0.1:41234`. */
   origin: string;
   backend: TestBackend;
+  /** The production build being served. */
+  distDir: string;
   close(): Promise<void>;
 }
 
-export async function startTestApp(options: TestBackendOptions = {}): Promise<TestApp> {
+export interface TestAppOptions extends TestBackendOptions {
+  /** Other host names the app is opened under (mapped to loopback by the browser); CORS allows them too. */
+  extraHostNames?: readonly string[];
+}
+
+export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
+  const { extraHostNames = [], ...backendOptions } = options;
   const distDir = await mkdtemp(join(tmpdir(), 'tarnwick-app-'));
   let server: RunningAppServer | undefined;
   let backend: TestBackend | undefined;
@@ -37,9 +45,11 @@ export async function startTestApp(options: TestBackendOptions = {}): Promise<Te
   try {
     server = await startAppServer({ distDir, port: 0 });
     const origin = server.url;
+    const port = server.port;
+    const corsOrigins = [origin, ...extraHostNames.map((host) => `http://${host}:${port}`)];
     backend = await startTestBackend({
-      ...options,
-      settings: { corsOrigins: [origin], redirectOrigins: [origin], siteUrl: origin, ...options.settings },
+      ...backendOptions,
+      settings: { corsOrigins, redirectOrigins: [origin], siteUrl: origin, ...backendOptions.settings },
     });
     const built = await buildApp({
       outDir: distDir,
@@ -48,11 +58,27 @@ export async function startTestApp(options: TestBackendOptions = {}): Promise<Te
       logLevel: 'error',
     });
     if (!built.ok) throw new Error(built.message);
-    return { origin, backend, close };
+    return { origin, backend, distDir, close };
   } catch (error) {
     await close();
     throw error;
   }
+}
+
+/**
+ * Waits until the page has fetched every script of the build, the on-demand libraries included, which the
+ * app fetches in the background once it has settled; after that the page may go offline and still scan.
+ */
+export async function waitForEveryScript(page: Page, app: TestApp): Promise<void> {
+  const scripts = (await readdir(join(app.distDir, 'assets'))).filter((name) => name.endsWith('.js'));
+  await page.waitForFunction(
+    (names) => {
+      const fetched = performance.getEntriesByType('resource').map((entry) => entry.name);
+      return names.every((name) => fetched.some((url) => url.endsWith(`/assets/${name}`)));
+    },
+    scripts,
+    { polling: 100 },
+  );
 }
 
 /** The native bridge of the Android shell, as the app reads it before Capacitor. */

@@ -2,12 +2,13 @@
 // so neither is part of the first page load.
 
 import type { QRCodeToDataURLOptions } from 'qrcode';
+import { loadLabelRenderer, loadQrCodeLibrary } from './onDemandLibraries.ts';
 
 export const qrImageSize = 180;
 
 /** A PNG data URL of the QR code for the payload: 180 px square, error correction H, with its quiet zone. */
 export async function qrCodeDataUrl(payload: string): Promise<string> {
-  const { toDataURL } = await import('qrcode');
+  const { toDataURL } = await loadQrCodeLibrary();
   const options: QRCodeToDataURLOptions = { width: qrImageSize, errorCorrectionLevel: 'H', margin: 4 };
   // The library refuses empty text; a door without a sticker still gets a code, one that holds nothing.
   return payload === ''
@@ -17,6 +18,6 @@ export async function qrCodeDataUrl(payload: string): Promise<string> {
 
 /** The element as currently displayed, drawn into a PNG data URL. */
 export async function renderLabelImage(element: HTMLElement): Promise<string> {
-  const { toPng } = await import('html-to-image');
+  const { toPng } = await loadLabelRenderer();
   return toPng(element);
 }

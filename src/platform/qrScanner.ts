@@ -6,6 +6,7 @@
 import type { CameraChoice } from '../core/index.ts';
 import { cameraConstraints, stopMediaStream } from './camera.ts';
 import { isNativeShell } from './nativeBridge.ts';
+import { loadQrScannerLibrary } from './onDemandLibraries.ts';
 
 export interface ScannerSettings {
   fps: number;
@@ -66,7 +67,7 @@ export const browserQrScanner: QrScannerFacility = {
     globalThis.document?.getElementById(elementId)?.replaceChildren();
   },
   async createScanner(elementId) {
-    const { Html5Qrcode } = await import('html5-qrcode');
+    const { Html5Qrcode } = await loadQrScannerLibrary();
     const scanner = new Html5Qrcode(elementId, { verbose: false });
     return {
       async start(camera, settings, onDecoded) {

@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { cancelOfflinePinSetup, saveOfflinePinSetup } from '../auth/pinSetupWorkflows.ts';
 import { handlePasswordResetRequest, leaveRecovery, submitNewPassword } from '../auth/recoveryWorkflows.ts';
 import { handleSignIn, handleSignOut } from '../auth/signInWorkflows.ts';
+import { fetchOnDemandLibrariesWhenIdle } from '../platform/onDemandLibraries.ts';
 import { getBackendClient } from '../sync/backendClient.ts';
 import { LoadingPanel } from './LoadingView.tsx';
 import { MainView } from './MainView.tsx';
@@ -30,6 +31,7 @@ export function ShellRoot({ shell: givenShell }: { shell?: Shell }) {
       givenShell ?? createShell({ backend: getBackendClient, recoveryView: isRecoveryAddress(pageSearch()) }),
   );
   useEffect(() => shell.start(), [shell]);
+  useEffect(() => fetchOnDemandLibrariesWhenIdle(), []);
   return (
     <ShellContext.Provider value={shell}>
       <TopLevelView />

@@ -1,0 +1,37 @@
+// The libraries the first page load does without: the QR scanner, the QR code generator and the label
+// renderer. Each is loaded when first used, and all are fetched once the app has settled, so that a device
+// that then loses signal can still scan doors and print labels from the page it has open.
+
+type Loader<Library> = () => Promise<Library>;
+
+/** One load per library; a failed load (no signal) is forgotten so the next use tries again. */
+export function onDemand<Library>(load: Loader<Library>): Loader<Library> {
+  let loading: Promise<Library> | null = null;
+  return () => {
+    loading ??= load().catch((error: unknown) => {
+      loading = null;
+      throw error;
+    });
+    return loading;
+  };
+}
+
+export const loadQrScannerLibrary = onDemand(() => import('html5-qrcode'));
+export const loadQrCodeLibrary = onDemand(() => import('qrcode'));
+export const loadLabelRenderer = onDemand(() => import('html-to-image'));
+
+const settleDelayMs = 2000;
+
+/** Fetches every on-demand library in the background once the page is idle; returns the cancel. */
+export function fetchOnDemandLibrariesWhenIdle(): () => void {
+  const fetchAll = () => {
+    for (const load of [loadQrScannerLibrary, loadQrCodeLibrary, loadLabelRenderer]) {
+      load().catch(() => undefined);
+    }
+  };
+  const timer = setTimeout(() => {
+    if (typeof globalThis.requestIdleCallback === 'function') globalThis.requestIdleCallback(fetchAll);
+    else fetchAll();
+  }, settleDelayMs);
+  return () => clearTimeout(timer);
+}
