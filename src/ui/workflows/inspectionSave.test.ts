@@ -472,6 +472,20 @@ describe('saving a door and its inspection', () => {
     expect(store.doors.find((saved) => saved.id === door.id)?.currentCondition).toBe('Minor Defect');
   });
 
+  it('files a defect of a re-inspection under its check’s category, though a stored checklist has none', async () => {
+    const stored = checklistWith({ hinges: 'Loose screws' }).map(({ category: _category, ...item }) => item);
+    const unknown = { id: 'site-specific-check', label: 'Site check', status: 'fail', failureReason: 'Gap' };
+    const { shell } = openForm({
+      checklist: [...stored, unknown] as ChecklistItem[],
+      photos: [defectPhoto('hinges'), defectPhoto('site-specific-check')],
+    });
+    await saveInspection(shell.port);
+    const raised = shell
+      .getState()
+      .store.defects.filter((defect) => defect.doorId === door.id && defect.id !== openCloserDefect.id);
+    expect(raised.map((defect) => defect.category)).toEqual(['Hinges', 'Inspection']);
+  });
+
   it.each([
     ['matching a still-open defect raises nothing new', `  ${closerIssue.toLowerCase()} `, 0],
     ['new text raises an additional defect', 'Intumescent strip missing', 1],

@@ -284,6 +284,15 @@ export interface InspectionSaveRecords {
   auditEntries: AuditLogEntry[];
 }
 
+// A stored checklist keeps only id, label and status, so a re-inspection's items have no category of their
+// own: the template's category of the same check is the one its defects belong to.
+const templateCategories = new Map(checklistTemplate.map((item) => [item.id, item.category]));
+
+function categoryOf(item: ChecklistItem): string {
+  if (item.category?.trim()) return item.category;
+  return templateCategories.get(item.id)?.trim() || 'Inspection';
+}
+
 export function inspectionSaveRecords(
   prepared: PreparedInspectionSave,
   now: string = nowTimestamp(),
@@ -369,7 +378,7 @@ export function inspectionSaveRecords(
     newDefects.push({
       ...defectBase,
       id: link.defectId,
-      category: item.category?.trim() ? item.category : 'Inspection',
+      category: categoryOf(item),
       description: issueTextOf(item),
       requiresCloseoutPhoto: true,
     });
