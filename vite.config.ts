@@ -19,6 +19,8 @@ export default defineConfig({
     globalSetup: ['server/test/globalSetup.ts'],
     testTimeout: 30000,
     hookTimeout: 120000,
+    // Browser suites poll visible state; a second is too short while many Chromiums share the machine.
+    expect: { poll: { timeout: 10000 } },
     // .ci/run reads the JSON report for its closing count line.
     reporters: ['default', ['json', { outputFile: '.local/test-results/vitest.json' }]],
   },
