@@ -7,40 +7,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import QRCode from 'qrcode';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { fakeCameraArgs, gotoHarness, launchChromium } from '../../../e2e/support/browser.ts';
+import { qrVideo } from '../../../e2e/support/qrVideo.ts';
 import type { scanHarness } from './test/scanHarness/scanHarness.tsx';
 
 type ScanHarness = typeof scanHarness;
-
-const width = 640;
-const height = 480;
-
-/** A Y4M video whose every frame shows the payload's QR code, black on white, in the middle. */
-function qrVideo(payload: string): Buffer {
-  const qr = QRCode.create(payload, { errorCorrectionLevel: 'M' });
-  const size = qr.modules.size;
-  const scale = 10;
-  const side = size * scale;
-  const left = Math.floor((width - side) / 2);
-  const top = Math.floor((height - side) / 2);
-  const luma = Buffer.alloc(width * height, 255);
-  for (let row = 0; row < size; row += 1) {
-    for (let column = 0; column < size; column += 1) {
-      if (!qr.modules.get(row, column)) continue;
-      for (let y = 0; y < scale; y += 1) {
-        const start = (top + row * scale + y) * width + left + column * scale;
-        luma.fill(0, start, start + scale);
-      }
-    }
-  }
-  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  return Buffer.concat([header, ...Array.from({ length: 5 }, () => frame)]);
-}
 
 let videoFolder: string;
 let server: ViteDevServer;
