@@ -835,7 +835,7 @@ function AssetRegister({
       {/* Kept in the page while closed so the platform still checks the dimensions' minimum on submit. */}
       <div className="collapsible-body" hidden={!expanded}>
         <p className="hint">
-          Permanent asset specification for this doorset. Inspection findings are recorded separately below.
+          Permanent asset details for this doorset. Inspection findings are recorded separately below.
         </p>
         {answer('Is this a fire door?', 'isFireDoor')}
         {choice('Door Type', 'doorType', 'Select type...', [
