@@ -808,6 +808,16 @@ function AssetRegister({
       </select>
     </label>
   );
+  const textField = (
+    label: string,
+    key: TextKey,
+    attributes: { type?: string; placeholder?: string } = {},
+  ) => (
+    <label>
+      {label}
+      <input {...attributes} value={form[key]} onChange={(event) => setField(key, event.target.value)} />
+    </label>
+  );
   const dimension = (label: string, key: 'leafWidthMm' | 'leafHeightMm' | 'leafThicknessMm') => (
     <label>
       {label}
@@ -869,14 +879,9 @@ function AssetRegister({
         {dimension('Thickness (mm)', 'leafThicknessMm')}
         <h4>Certification and Features</h4>
         {answer('Certification label present / intact', 'certificationLabelPresent')}
-        <label>
-          Certification Reference
-          <input
-            placeholder="Label, certificate or manufacturer reference"
-            value={form.certificationReference}
-            onChange={(event) => setField('certificationReference', event.target.value)}
-          />
-        </label>
+        {textField('Certification Reference', 'certificationReference', {
+          placeholder: 'Label, certificate or manufacturer reference',
+        })}
         {answer('Letterbox installed', 'letterboxInstalled')}
         {answer('Glazing present', 'glazingPresent')}
         {form.glazingPresent === 'Yes' &&
@@ -910,29 +915,9 @@ function AssetRegister({
           'Twist lock',
           'Other',
         ])}
-        <label>
-          Manufacturer
-          <input
-            value={form.manufacturer}
-            onChange={(event) => setField('manufacturer', event.target.value)}
-          />
-        </label>
-        <label>
-          Install Date
-          <input
-            type="date"
-            value={form.installDate}
-            onChange={(event) => setField('installDate', event.target.value)}
-          />
-        </label>
-        <label>
-          Replacement Date
-          <input
-            type="date"
-            value={form.replacementDate}
-            onChange={(event) => setField('replacementDate', event.target.value)}
-          />
-        </label>
+        {textField('Manufacturer', 'manufacturer')}
+        {textField('Install Date', 'installDate', { type: 'date' })}
+        {textField('Replacement Date', 'replacementDate', { type: 'date' })}
         <label>
           Asset Notes
           <textarea
