@@ -106,14 +106,18 @@ export function constantTimeEquals(left: string, right: string): boolean {
   return difference === 0;
 }
 
-export function hasOfflinePinFor(user: User): boolean {
-  const record = readOfflinePin();
-  const email = normaliseEmail(user.email ?? '');
-  if (record === null || email === '') return false;
+/** One rule for "this PIN is that user's", so the PIN setup check and the unlock never disagree. */
+function recordBelongsTo(record: OfflinePinRecord | null, userId: string, email: string): boolean {
+  const wantedEmail = normaliseEmail(email);
+  if (record === null || wantedEmail === '') return false;
   return (
-    record.userId.trim().toLowerCase() === user.id.trim().toLowerCase() &&
-    normaliseEmail(record.email) === email
+    record.userId.trim().toLowerCase() === userId.trim().toLowerCase() &&
+    normaliseEmail(record.email) === wantedEmail
   );
+}
+
+export function hasOfflinePinFor(user: User): boolean {
+  return recordBelongsTo(readOfflinePin(), user.id, user.email ?? '');
 }
 
 export async function setOfflinePin(user: User, pin: string): Promise<PinResult> {
@@ -153,7 +157,7 @@ export async function unlockWithOfflinePin(email: string, pin: string): Promise<
     return fail('No cached offline profile was found for this email on this device.', { user: null });
   }
   const record = readOfflinePin();
-  if (record === null || record.userId !== cached.user.id || normaliseEmail(record.email) !== cachedEmail) {
+  if (record === null || !recordBelongsTo(record, cached.user.id, cachedEmail)) {
     return fail(
       'Offline PIN is not set on this device. Connect to the internet and sign in once to set it up.',
       { user: null },

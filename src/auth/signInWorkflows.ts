@@ -22,11 +22,7 @@ import { activeBuildingsOf, selectedBuildingOf } from '../ui/shell/derivedValues
 import type { ShellPort } from '../ui/shell/shellPort.ts';
 import { signedOutState, withFields } from '../ui/shell/shellState.ts';
 import { endAppSession, readAppSessionId, registerAppSession, removeAppSessionId } from './deviceSessions.ts';
-import {
-  clearPendingCloudAction,
-  type PendingCloudAction,
-  readPendingCloudAction,
-} from './pendingCloudAction.ts';
+import { type PendingCloudAction, pendingUploadFor } from './pendingCloudAction.ts';
 import { requireOfflinePin } from './pinSetupWorkflows.ts';
 import { isWebAccessRestricted, loadSignedInUser, signIn, signOutLocally } from './signIn.ts';
 
@@ -54,7 +50,8 @@ function hasRecords(store: SurveyData): boolean {
 
 /** The user's stored survey data, as a copy of its own, with the user as `currentUser`. */
 export function loadStoreFor(user: User): SurveyData {
-  return normaliseSurveyData(withCurrentUser(structuredClone(loadSurveyData(user.id, user)), user), user);
+  // A load parses afresh, so nothing else holds what it returns.
+  return normaliseSurveyData(withCurrentUser(loadSurveyData(user.id, user), user), user);
 }
 
 /** The remembered selection when it names a live building, else the first live building in store order. */
@@ -138,13 +135,8 @@ export async function resolveStartupUser(port: ShellPort): Promise<void> {
 }
 
 function resumedUpload(online: boolean, userId: string): PendingCloudAction | null {
-  const pending = readPendingCloudAction();
-  if (pending === null) return null;
-  if (pending.userId !== userId) {
-    clearPendingCloudAction();
-    return null;
-  }
-  return online && pending.type === 'upload-building' ? pending : null;
+  const pending = pendingUploadFor(userId);
+  return online ? pending : null;
 }
 
 export async function handleSignIn(port: ShellPort, email: string, password: string): Promise<void> {
@@ -261,7 +253,7 @@ export async function handleSignOut(port: ShellPort): Promise<void> {
   if (!port.dialogs.confirm(signOutConfirmation)) return;
   const { signedInUser: user, store, selectedBuildingId } = port.read();
   if (user !== null) {
-    const saved = saveSurveyData(structuredClone(store), user.id);
+    const saved = saveSurveyData(store, user.id);
     if (!saved.ok) {
       const message = `Could not safely save local survey data before sign out: ${saved.error}`;
       port.update((state) => withFields(state, { signInMessage: message, loading: false }));

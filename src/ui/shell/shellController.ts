@@ -16,7 +16,6 @@ import { resolveStartupUser, returnToSignIn } from '../../auth/signInWorkflows.t
 import {
   localSaveFailedError,
   newRecordId,
-  normaliseSurveyData,
   saveSelectedBuildingId,
   saveSurveyData,
   withCurrentUser,
@@ -74,7 +73,8 @@ function autosave(previous: ShellState, next: ShellState): ShellState {
   if (user === null) return next;
   let state = next;
   if (previous.store !== next.store || previous.signedInUser !== user) {
-    const saved = saveSurveyData(normaliseSurveyData(withCurrentUser(next.store, user), user), user.id);
+    // The save normalises for the store's current user, which `withCurrentUser` makes the signed-in one.
+    const saved = saveSurveyData(withCurrentUser(next.store, user), user.id);
     state = withFields(state, { storageWarning: saved.ok ? '' : saved.error || localSaveFailedError });
   }
   if (previous.selectedBuildingId !== next.selectedBuildingId || previous.signedInUser !== user) {
