@@ -14,3 +14,4 @@ export * from './records.ts';
 export * from './storeSize.ts';
 export * from './surveyNormalisation.ts';
 export * from './surveyStore.ts';
+export * from './textKeys.ts';
