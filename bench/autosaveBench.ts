@@ -6,6 +6,7 @@
 import type { Harness } from '../e2e/harness/harness.ts';
 import { launchChromium, openHarnessPage, serveHarness } from '../e2e/support/browser.ts';
 import type { Benchmark } from './run.ts';
+import { median } from './statistics.ts';
 
 const doors = 150;
 const photoCounts = [0, 150, 600] as const;
@@ -13,11 +14,6 @@ const photoCharacters = 150_000;
 const runs = 25;
 const goalRatio = 2;
 const goalMilliseconds = 100;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 type TimedAutosaves = Awaited<ReturnType<Harness['timeAutosaves']>>;
 

@@ -4,9 +4,9 @@
 // run.
 
 import type { UserRole } from '../src/core/records.ts';
+import { bytesToDataUrl } from '../src/platform/dataUrl.ts';
 import type { BackendClient } from '../src/sync/backendClient.ts';
 import { upsertSyncRows } from '../src/sync/backendService.ts';
-import { bytesToDataUrl } from '../src/sync/dataUrl.ts';
 import { uploadInspectionPhoto } from '../src/sync/photoStorage.ts';
 import { buildingToRow, doorToRow } from '../src/sync/recordMapping.ts';
 import { paddedJpegBytes } from '../src/sync/test/jpegFixture.ts';

@@ -6,6 +6,7 @@
 import type { CapacityHarness } from '../e2e/capacityHarness/capacityHarness.ts';
 import { launchChromium, openHarnessPage, reloadHarness, serveHarness } from '../e2e/support/browser.ts';
 import type { Benchmark } from './run.ts';
+import { median } from './statistics.ts';
 
 const doors = 150;
 const photoCounts = [0, 150, 600] as const;
@@ -14,11 +15,6 @@ const reloadRuns = 5;
 const photosPerInspection = 4;
 const photoLimit = 2000;
 const requiredPhotos = 600;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-}
 
 type CapacityWindow = { capacityHarness: CapacityHarness };
 

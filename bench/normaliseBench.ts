@@ -23,6 +23,7 @@ import { checklistTemplate, offlineSchemaVersion } from '../src/core/records.ts'
 import { normaliseSurveyData } from '../src/core/surveyNormalisation.ts';
 import { createMemoryStorage } from '../src/platform/storage/memoryStorage.ts';
 import type { Benchmark } from './run.ts';
+import { median } from './statistics.ts';
 
 interface StoreSize {
   label: string;
@@ -286,8 +287,7 @@ function medianMilliseconds(runs: number, operation: () => void): number {
     operation();
     timings.push(performance.now() - startedAt);
   }
-  timings.sort((a, b) => a - b);
-  return timings[Math.floor(timings.length / 2)] as number;
+  return median(timings);
 }
 
 interface SizeResult {

@@ -11,11 +11,11 @@
 import { setDeviceStorage } from '../src/core/deviceStorage.ts';
 import { saveSurveyData } from '../src/core/persistence.ts';
 import type { AuditLogEntry, Door, Inspection, SurveyData, User, UserRole } from '../src/core/records.ts';
+import { bytesToDataUrl } from '../src/platform/dataUrl.ts';
 import { createMemoryStorage } from '../src/platform/storage/memoryStorage.ts';
 import type { BackendClient } from '../src/sync/backendClient.ts';
 import { upsertSyncRows } from '../src/sync/backendService.ts';
 import { uploadBuilding } from '../src/sync/buildingUpload.ts';
-import { bytesToDataUrl } from '../src/sync/dataUrl.ts';
 import { downloadBuildingPack } from '../src/sync/packDownload.ts';
 import { uploadInspectionPhoto } from '../src/sync/photoStorage.ts';
 import { auditLogToRow, buildingToRow, doorToRow, inspectionToRow } from '../src/sync/recordMapping.ts';

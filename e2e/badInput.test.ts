@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildingRecord, doorRecord, storeOf } from '../src/core/test/fixtures.ts';
 import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
 import { launchChromium } from './support/browser.ts';
+import { dismissToasts, doorCard, navigateTo, toast } from './support/screens.ts';
 import { damagedJpeg, type PickerFile, solidPng, textFile } from './support/testFiles.ts';
 
 let app: TestApp;
@@ -21,18 +22,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-const toasts = (page: Page, title: string) => page.locator('.toast').filter({ hasText: title });
-
-async function dismissToasts(page: Page): Promise<void> {
-  const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
-  while ((await dismiss.count()) > 0) await dismiss.first().click();
-}
-
-const navigateTo = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();
-
-const doorCard = (page: Page) => page.locator('.door-card', { hasText: 'Stair core lobby' });
 
 async function pickFiles(page: Page, button: string, files: PickerFile[]): Promise<void> {
   const [chooser] = await Promise.all([
@@ -57,7 +46,7 @@ async function surveyOneDoor(page: Page): Promise<void> {
     photoDialog.getByRole('button', { name: 'Take Photo' }).click(),
   ]);
   await chooser.setFiles(solidPng('block.png', 4000, 3000));
-  await toasts(page, 'Building photo added').waitFor();
+  await toast(page, 'Building photo added').waitFor();
   await expect(photoDialog.count()).resolves.toBe(0);
 
   await navigateTo(page, 'Doors');
@@ -73,7 +62,7 @@ async function surveyOneDoor(page: Page): Promise<void> {
   }
   answerDialogs(page, [true]);
   await page.getByRole('button', { name: 'Save Inspection' }).click();
-  await doorCard(page).waitFor();
+  await doorCard(page, 'Stair core lobby').waitFor();
   await navigateTo(page, 'Dashboard');
   await page.getByText('1 of 1').waitFor();
   await dismissToasts(page);
@@ -83,7 +72,7 @@ async function expectSurveyKept(page: Page): Promise<void> {
   await page.getByText(/· Quayside Court$/).waitFor();
   await page.getByText('1 of 1').waitFor();
   await navigateTo(page, 'Doors');
-  await doorCard(page).waitFor();
+  await doorCard(page, 'Stair core lobby').waitFor();
   await navigateTo(page, 'Dashboard');
   await page.getByText('1 of 1').waitFor();
 }
@@ -134,18 +123,18 @@ describe('bad input through the screens in Chromium', () => {
       for (const { file, notice } of backups) {
         const confirmations = answerDialogs(page, [true]);
         await page.getByLabel('Local backup file').setInputFiles(file);
-        const shown = toasts(page, notice.title);
+        const shown = toast(page, notice.title);
         await shown.waitFor();
         await expect(shown.textContent(), file.name).resolves.toContain(notice.message);
         expect(confirmations).toHaveLength(1);
-        await expect(toasts(page, 'Backup restored').count()).resolves.toBe(0);
+        await expect(toast(page, 'Backup restored').count()).resolves.toBe(0);
         await expectSurveyKept(page);
         await expect(page.getByText('Old Harbour Block').count()).resolves.toBe(0);
         await dismissToasts(page);
       }
 
       await navigateTo(page, 'Doors');
-      await doorCard(page).getByRole('button', { name: 'Inspect/Edit' }).click();
+      await doorCard(page, 'Stair core lobby').getByRole('button', { name: 'Inspect/Edit' }).click();
       await page.getByRole('button', { name: /General Inspection Photos/ }).click();
       const generalPhotos = page.locator('.collapsible', { hasText: 'General Inspection Photos' });
 
@@ -154,12 +143,12 @@ describe('bad input through the screens in Chromium', () => {
         damagedJpeg('broken.jpg'),
         solidPng('lobby.png', 2400, 1800),
       ]);
-      const added = toasts(page, 'Photo added');
+      const added = toast(page, 'Photo added');
       await added.waitFor();
       await expect(added.textContent()).resolves.toContain(
         '1 inspection photo stored locally in this inspection draft.',
       );
-      const notProcessed = toasts(page, 'Photo could not be processed');
+      const notProcessed = toast(page, 'Photo could not be processed');
       await expect(notProcessed.count()).resolves.toBe(1);
       await expect(notProcessed.textContent()).resolves.toContain(
         '"broken.jpg" could not be prepared for this inspection. Try another image.',
@@ -170,7 +159,7 @@ describe('bad input through the screens in Chromium', () => {
       await dismissToasts(page);
 
       await pickFiles(page, 'Add from Gallery', [textFile('notes.txt')]);
-      const unusable = toasts(page, 'No usable photographs selected');
+      const unusable = toast(page, 'No usable photographs selected');
       await unusable.waitFor();
       await expect(unusable.textContent()).resolves.toContain(
         'Select JPG, JPEG, PNG, WEBP, HEIC or HEIF inspection photographs.',

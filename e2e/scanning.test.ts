@@ -22,6 +22,7 @@ import {
 } from './support/app.ts';
 import { fakeCameraArgs, launchChromium } from './support/browser.ts';
 import { writeQrVideo } from './support/qrVideo.ts';
+import { dismissToasts, navigateTo, passEveryCheck, toast } from './support/screens.ts';
 import type { PickerFile } from './support/testFiles.ts';
 
 /** A name for the app's own address that is not localhost, so plain HTTP is not a secure context there. */
@@ -184,16 +185,6 @@ async function lendWebCrypto(context: BrowserContext): Promise<void> {
   });
 }
 
-const toast = (page: Page, title: string) => page.locator('.toast').filter({ hasText: title });
-
-async function dismissToasts(page: Page): Promise<void> {
-  const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
-  while ((await dismiss.count()) > 0) await dismiss.first().click();
-}
-
-const navigateTo = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();
-
 const scanMessage = (page: Page) => page.locator('[data-screen="scan"] .scan-message');
 const stickerMessage = (page: Page) => page.locator('[data-screen="doorForm"] .scanner-message');
 /** Waits until the element shows the text, then checks it shows nothing else. */
@@ -254,18 +245,6 @@ async function backToScanScreen(page: Page): Promise<void> {
   await page.locator('[data-screen="doorForm"]').waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Scan Door' }).click();
   await page.locator('[data-screen="scan"]').waitFor();
-}
-
-async function passEveryCheck(page: Page): Promise<void> {
-  const passButtons = page.getByRole('button', { name: 'Pass', exact: true });
-  const checkCount = await passButtons.count();
-  expect(checkCount).toBeGreaterThan(0);
-  for (let index = 0; index < checkCount; index += 1) {
-    const pass = passButtons.nth(index);
-    await pass.click();
-    await expect.poll(() => pass.getAttribute('aria-pressed')).toBe('true');
-  }
-  await page.getByText('All inspection checks answered').waitFor();
 }
 
 describe('door scanning with the camera in Chromium', () => {

@@ -1,10 +1,11 @@
 // A first survey in real Chromium with no network after sign-in: an administrator adds a local building,
 // adds a door with every check passed, sees it counted, and finds it still there after a reload.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
 import { launchChromium } from './support/browser.ts';
+import { doorCard, navigateTo, passEveryCheck } from './support/screens.ts';
 
 let app: TestApp;
 let browser: Browser;
@@ -18,11 +19,6 @@ afterAll(async () => {
   await browser?.close();
   await app?.close();
 });
-
-const navigateTo = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();
-
-const doorCard = (page: Page, location: string) => page.locator('.door-card', { hasText: location });
 
 describe('a survey in Chromium', () => {
   it('adds a door with every check passed while offline and keeps it over a reload', async () => {
@@ -49,15 +45,7 @@ describe('a survey in Chromium', () => {
       await page.getByLabel('Floor').selectOption('Ground Floor');
       await page.getByLabel('Location').fill('Stair core lobby');
 
-      const passButtons = page.getByRole('button', { name: 'Pass', exact: true });
-      const checkCount = await passButtons.count();
-      expect(checkCount).toBeGreaterThan(0);
-      for (let index = 0; index < checkCount; index += 1) {
-        const pass = passButtons.nth(index);
-        await pass.click();
-        await expect.poll(() => pass.getAttribute('aria-pressed')).toBe('true');
-      }
-      await page.getByText('All inspection checks answered').waitFor();
+      await passEveryCheck(page);
       // The door has no QR sticker yet; the survey goes on without one.
       const saveConfirmations = answerDialogs(page, [true]);
       await page.getByRole('button', { name: 'Save Inspection' }).click();

@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
 import { fakeCameraArgs, launchChromium } from './support/browser.ts';
+import { dismissToasts, doorCard, navigateTo, passEveryCheck, toast } from './support/screens.ts';
 import { solidPng } from './support/testFiles.ts';
 
 let app: TestApp;
@@ -27,23 +28,13 @@ const location = 'Stair core lobby';
 const hingeReason = 'Top hinge loose, two screws missing';
 const frameReason = 'Split along the latch jamb';
 
-const navigateTo = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();
-
-const doorCard = (page: Page) => page.locator('.door-card', { hasText: location });
-const toast = (page: Page, title: string) => page.locator('.toast').filter({ hasText: title });
 const camera = (page: Page) => page.getByRole('dialog', { name: 'Take Photo' });
 const checkRow = (page: Page, itemId: string) => page.locator(`#check-${itemId}`);
 /** A defect's entry in the door history, found by its failure reason: its body shows only while expanded. */
 const historyEntry = (page: Page, reason: string) =>
-  doorCard(page)
+  doorCard(page, location)
     .locator('.defect-entry')
     .filter({ hasText: `Failure reason: ${reason}` });
-
-async function dismissToasts(page: Page): Promise<void> {
-  const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
-  while ((await dismiss.count()) > 0) await dismiss.first().click();
-}
 
 async function chooseFile(page: Page, button: Locator, fileName: string, width: number, height: number) {
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), button.click()]);
@@ -65,24 +56,12 @@ async function closeCamera(page: Page): Promise<void> {
   await camera(page).waitFor({ state: 'detached' });
 }
 
-async function passEveryCheck(page: Page): Promise<void> {
-  const passButtons = page.getByRole('button', { name: 'Pass', exact: true });
-  const checkCount = await passButtons.count();
-  expect(checkCount).toBeGreaterThan(0);
-  for (let index = 0; index < checkCount; index += 1) {
-    const pass = passButtons.nth(index);
-    await pass.click();
-    await expect.poll(() => pass.getAttribute('aria-pressed')).toBe('true');
-  }
-  await page.getByText('All inspection checks answered').waitFor();
-}
-
 /** Saves the form, accepting the prompt for a door without a QR sticker, and waits for the door list. */
 async function saveInspection(page: Page, toastTitle: string): Promise<void> {
   const confirmations = answerDialogs(page, [true]);
   await page.getByRole('button', { name: 'Save Inspection' }).click();
   await toast(page, toastTitle).waitFor();
-  await doorCard(page).waitFor();
+  await doorCard(page, location).waitFor();
   expect(confirmations.map((dialog) => dialog.message())).toEqual([
     'No QR sticker is assigned to this door. Save anyway?',
   ]);
@@ -90,7 +69,7 @@ async function saveInspection(page: Page, toastTitle: string): Promise<void> {
 }
 
 async function inspectDoor(page: Page): Promise<void> {
-  await doorCard(page).getByRole('button', { name: 'Inspect/Edit' }).click();
+  await doorCard(page, location).getByRole('button', { name: 'Inspect/Edit' }).click();
   await page.getByRole('heading', { name: 'Inspect / Edit Door' }).waitFor();
 }
 
@@ -106,8 +85,8 @@ async function surveyRecordShown(page: Page) {
     .locator('dd')
     .textContent();
   await navigateTo(page, 'Doors');
-  await doorCard(page).waitFor();
-  const card = doorCard(page);
+  await doorCard(page, location).waitFor();
+  const card = doorCard(page, location);
   const entries = card.locator('.defect-entry');
   for (let index = 0; index < (await entries.count()); index += 1) {
     const summary = entries.nth(index).locator('.defect-summary');
@@ -170,7 +149,7 @@ describe('a survey journey on the device in Chromium', () => {
       await page.getByLabel('Location').fill(location);
       await passEveryCheck(page);
       await saveInspection(page, 'Door record saved');
-      await expect(doorCard(page).locator('.condition-badge').textContent()).resolves.toBe('Pass');
+      await expect(doorCard(page, location).locator('.condition-badge').textContent()).resolves.toBe('Pass');
 
       // Re-inspection: two failed checks, the hinges photographed with the camera, the frame from a file.
       await inspectDoor(page);

@@ -17,6 +17,7 @@ import { postgresAdminUrl } from '../server/test/databases.ts';
 import { sessionEndedMessage } from '../src/auth/deviceSessions.ts';
 import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
 import { fakeCameraArgs, launchChromium } from './support/browser.ts';
+import { dismissToasts, doorCard, navigateTo, passEveryCheck, toast } from './support/screens.ts';
 import { solidPng } from './support/testFiles.ts';
 
 let app: TestApp;
@@ -72,26 +73,11 @@ afterAll(async () => {
   await app?.close();
 });
 
-const toast = (page: Page, title: string) => page.locator('.toast').filter({ hasText: title });
 const syncPanel = (page: Page, title: string) => page.getByRole('region', { name: title });
-const doorCard = (page: Page, location: string) => page.locator('.door-card', { hasText: location });
 const checkRow = (page: Page, itemId: string) => page.locator(`#check-${itemId}`);
 const camera = (page: Page) => page.getByRole('dialog', { name: 'Take Photo' });
 const buildingCard = (page: Page, buildingId: string) =>
   page.locator(`.building-card[data-building-id="${buildingId}"]`);
-
-const navigateTo = (page: Page, label: string) =>
-  page.getByRole('navigation', { name: 'Quorvel navigation' }).getByRole('button', { name: label }).click();
-
-async function dismissToasts(page: Page): Promise<void> {
-  const dismiss = page.getByRole('button', { name: 'Dismiss notification' });
-  // A toast may time out between the count and the click; the next count then no longer sees it.
-  while ((await dismiss.count()) > 0)
-    await dismiss
-      .first()
-      .click({ timeout: 2000 })
-      .catch(() => undefined);
-}
 
 /** Accepts every dialog until stopped; the messages asked so far. */
 function acceptEveryDialog(page: Page): { asked: string[]; stop(): void } {
@@ -102,18 +88,6 @@ function acceptEveryDialog(page: Page): { asked: string[]; stop(): void } {
   };
   page.on('dialog', handler);
   return { asked, stop: () => page.off('dialog', handler) };
-}
-
-async function passEveryCheck(page: Page): Promise<void> {
-  const passButtons = page.getByRole('button', { name: 'Pass', exact: true });
-  const checkCount = await passButtons.count();
-  expect(checkCount).toBeGreaterThan(0);
-  for (let index = 0; index < checkCount; index += 1) {
-    const pass = passButtons.nth(index);
-    await pass.click();
-    await expect.poll(() => pass.getAttribute('aria-pressed')).toBe('true');
-  }
-  await page.getByText('All inspection checks answered').waitFor();
 }
 
 /** Fails one check with its reason and a photo: a camera frame, or a file from the picker. */

@@ -17,7 +17,7 @@ export interface OpenedBackend {
 
 export type OpenedBackendResult = { ok: true; backend: OpenedBackend } | { ok: false; message: string };
 
-export function pgliteDir(dataDir: string): string {
+function pgliteDir(dataDir: string): string {
   return join(dataDir, 'pglite');
 }
 

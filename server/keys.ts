@@ -31,7 +31,7 @@ export function isPublishableKey(value: string): boolean {
   return publishableKeyPattern.test(value);
 }
 
-export function isSecretKey(value: string): boolean {
+function isSecretKey(value: string): boolean {
   return secretKeyPattern.test(value);
 }
 

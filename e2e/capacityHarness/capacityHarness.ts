@@ -2,13 +2,12 @@
 // the app starts a signed-in user (storage opened, store loaded and normalised, dashboard shown), and
 // inspections saved through the real save workflow with camera-sized JPEG photographs.
 
+import { loadStoreFor } from '../../src/auth/signInWorkflows.ts';
 import { setDeviceStorage } from '../../src/core/deviceStorage.ts';
-import { loadSelectedBuildingId, loadSurveyData } from '../../src/core/persistence.ts';
+import { loadSelectedBuildingId } from '../../src/core/persistence.ts';
 import type { InspectionPhoto, SurveyData } from '../../src/core/records.ts';
 import { checklistTemplate } from '../../src/core/records.ts';
 import { localPhotoCount } from '../../src/core/storeSize.ts';
-import { normaliseSurveyData } from '../../src/core/surveyNormalisation.ts';
-import { withCurrentUser } from '../../src/core/surveyStore.ts';
 import { createTestDialogs } from '../../src/platform/dialogs.ts';
 import type { IndexedDbStorage } from '../../src/platform/storage/indexedDbStorage.ts';
 import { openIndexedDbStorage } from '../../src/platform/storage/indexedDbStorage.ts';
@@ -79,10 +78,7 @@ function photoAt(index: number): string {
 async function boot(): Promise<void> {
   storage = await openIndexedDbStorage({ log: () => {} });
   setDeviceStorage(storage);
-  const store = normaliseSurveyData(
-    withCurrentUser(structuredClone(loadSurveyData(user.id, user)), user),
-    user,
-  );
+  const store = loadStoreFor(user);
   shell = createShell({
     backend: () => ({ ok: false, message: 'No backend in the capacity harness.' }),
     dialogs: createTestDialogs(),

@@ -58,10 +58,8 @@ async function describeStore(value: SurveyData) {
 /** The shell's autosave: success clears the storage warning, failure shows it. */
 function autosave(): { ok: boolean; error?: string } {
   const current = requireStore();
-  const result = saveSurveyData(normaliseSurveyData(withCurrentUser(current, user), user), user.id);
-  warning.textContent = result.ok
-    ? ''
-    : result.error || 'Local save failed. Browser/device storage may be full.';
+  const result = saveSurveyData(withCurrentUser(current, user), user.id);
+  warning.textContent = result.ok ? '' : result.error || localSaveFailedError;
   return result;
 }
 

@@ -121,7 +121,7 @@ function functionInfo(row: FunctionRow): FunctionInfo | null {
   };
 }
 
-export async function readCatalogue(db: Queryable): Promise<Catalogue> {
+async function readCatalogue(db: Queryable): Promise<Catalogue> {
   const [columns, keys, functions] = [
     await db.query<ColumnRow>(columnsSql),
     await db.query<KeyRow>(primaryKeysSql),

@@ -33,7 +33,7 @@ import { defaultFunctions, type FunctionRegistry } from '../functions/functionRe
 import { type BackendKeys, generateKeys } from '../keys.ts';
 import { type BackendSettings, readSettings } from '../settings.ts';
 import { createToolClient } from '../supabaseClients.ts';
-import { type DatabaseKind, openTestDatabase } from './databases.ts';
+import { type DatabaseKind, openTestDatabase, type PostgresDatabaseOptions } from './databases.ts';
 
 export type TestUserRole = 'admin' | 'supervisor' | 'surveyor';
 
@@ -60,6 +60,8 @@ export interface TestMail extends OutboxMail {
 
 export interface TestBackendOptions {
   kind?: DatabaseKind;
+  /** Where a PostgreSQL database comes from, for callers outside the test run (the benchmarks). */
+  postgres?: PostgresDatabaseOptions;
   /** Settings to change from the test defaults (data folder, mail outbox on, app origins). */
   settings?: Partial<BackendSettings>;
   functions?: FunctionRegistry;
@@ -138,7 +140,7 @@ async function serveOnFreePort(
 }
 
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const db = await openTestDatabase(options.kind ?? 'pglite');
+  const db = await openTestDatabase(options.kind ?? 'pglite', options.postgres);
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-backend-'));
   const keys = generateKeys();
   const faults = createFaultPlan();

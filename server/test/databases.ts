@@ -1,6 +1,6 @@
 // Fresh databases for backend tests, of each kind this run offers: PGlite in memory always, PostgreSQL when
 // the global setup started a throwaway cluster. Each PostgreSQL database is created for one caller and
-// dropped when it is closed.
+// dropped when it is closed. Callers outside Vitest (the benchmarks) pass the cluster's URL themselves.
 
 import { randomUUID } from 'node:crypto';
 import pg from 'pg';
@@ -13,35 +13,47 @@ import type {} from './globalSetup.ts';
 
 export type DatabaseKind = Database['kind'];
 
-export const postgresAdminUrl: string | null = inject('postgresAdminUrl') ?? null;
+// `inject` throws outside a Vitest worker, and the benchmarks import this file too.
+export const postgresAdminUrl: string | null = process.env.VITEST
+  ? (inject('postgresAdminUrl') ?? null)
+  : null;
 
 export const databaseKinds: DatabaseKind[] = postgresAdminUrl ? ['pglite', 'postgres'] : ['pglite'];
 
-export interface TestDatabaseOptions {
+export interface PostgresDatabaseOptions {
+  /** Superuser URL of the cluster to create the database in; the test run's cluster unless given. */
+  adminUrl?: string;
+  /** Pool size of the opened database; 5 unless given, as many test databases are open at once. */
+  maxConnections?: number;
+}
+
+export interface TestDatabaseOptions extends PostgresDatabaseOptions {
   /** Apply the bootstrap and every migration first (the default). */
   migrated?: boolean;
 }
 
-/** A URL of the test cluster for a new, empty database, and the means to drop it. */
-export async function createPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  if (!postgresAdminUrl) throw new Error('This run has no PostgreSQL server.');
+/** A URL of the cluster for a new, empty database, and the means to drop it. */
+export async function createPostgresDatabase(
+  adminUrl: string | null = postgresAdminUrl,
+): Promise<{ url: string; drop(): Promise<void> }> {
+  if (!adminUrl) throw new Error('This run has no PostgreSQL server.');
   const name = `test_${randomUUID().replaceAll('-', '')}`;
-  await withAdmin(async (admin) => {
+  await withAdmin(adminUrl, async (admin) => {
     await admin.query(`create database ${name}`);
   });
-  const url = new URL(postgresAdminUrl);
+  const url = new URL(adminUrl);
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
     drop: () =>
-      withAdmin(async (admin) => {
+      withAdmin(adminUrl, async (admin) => {
         await admin.query(`drop database if exists ${name} with (force)`);
       }),
   };
 }
 
-async function withAdmin<T>(fn: (admin: pg.Client) => Promise<T>): Promise<T> {
-  const admin = new pg.Client({ connectionString: postgresAdminUrl ?? undefined });
+async function withAdmin<T>(adminUrl: string, fn: (admin: pg.Client) => Promise<T>): Promise<T> {
+  const admin = new pg.Client({ connectionString: adminUrl });
   await admin.connect();
   try {
     return await fn(admin);
@@ -78,10 +90,14 @@ export async function openTestDatabase(
     await applyMigrations(db);
     return db;
   }
-  const created = await createPostgresDatabase();
+  const created = await createPostgresDatabase(options.adminUrl ?? postgresAdminUrl);
   let opened: Database | null = null;
   try {
-    opened = await openDatabase({ dataDir: '', databaseUrl: created.url, maxConnections: 5 });
+    opened = await openDatabase({
+      dataDir: '',
+      databaseUrl: created.url,
+      maxConnections: options.maxConnections ?? 5,
+    });
     if (migrated) await applyMigrations(opened);
   } catch (error) {
     await opened?.close();

@@ -4,16 +4,11 @@
 
 import { readLastValidUser } from '../auth/cachedUser.ts';
 import { type ProfileRow, profileToUser } from '../auth/signIn.ts';
-import {
-  failureMessage,
-  isDeviceOffline,
-  isOfflineError,
-  timeLimits,
-  withTimeout,
-} from '../auth/timeLimits.ts';
-import { normaliseSurveyData, type User, type UserRole } from '../core/index.ts';
+import { isDeviceOffline, isOfflineError, timeLimits, withTimeout } from '../auth/timeLimits.ts';
+import { normaliseSurveyData, type User, type UserRole, userRoles } from '../core/index.ts';
 import { fail, type Result, succeed } from '../core/result.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
+import { describeFailure, failureMessage } from '../sync/diagnostics.ts';
 import type { ShellPort } from '../ui/shell/shellPort.ts';
 import { withFields } from '../ui/shell/shellState.ts';
 
@@ -27,8 +22,6 @@ export interface ProfileUser {
   name: string;
   role: UserRole;
 }
-
-const userRoles: readonly UserRole[] = ['admin', 'supervisor', 'surveyor'];
 
 function cachedUserAlone(): UsersResult | null {
   const cached = readLastValidUser();
@@ -149,7 +142,7 @@ export async function refreshUsers(port: ShellPort, showNotices: boolean): Promi
       port.notify('success', 'Users refreshed', `${count} active Quorvel user${plural(count)} loaded.`);
     }
   } catch (error) {
-    if (stillCurrent()) reportFailure(failureMessage(error) || String(error));
+    if (stillCurrent()) reportFailure(describeFailure(error));
   } finally {
     // A dropped result still ends its own loading flag, unless a newer refresh has taken it over.
     if (latestRefresh.get(port) === run) {

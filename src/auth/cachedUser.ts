@@ -1,10 +1,9 @@
 // The last user who signed in online on this device: the only one an Offline PIN can unlock. One record per
 // device; anything that does not read back as a complete, active user is removed rather than trusted.
 
-import { getDeviceStorage } from '../core/deviceStorage.ts';
 import { nowTimestamp } from '../core/ids.ts';
-import type { User, UserRole } from '../core/records.ts';
-import { readStoredRecord } from './storedRecords.ts';
+import { type User, type UserRole, userRoles } from '../core/records.ts';
+import { isNonBlankText, readStoredRecord, writeStoredRecord } from './storedRecords.ts';
 
 export const cachedUserKey = 'quorvel-last-valid-auth-user-v2';
 
@@ -13,14 +12,8 @@ export interface CachedAuthUser {
   cachedAt: string;
 }
 
-const userRoles: readonly UserRole[] = ['admin', 'supervisor', 'surveyor'];
-
 export function normaliseEmail(text: string): string {
   return text.trim().toLowerCase();
-}
-
-function isNonBlankText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
 }
 
 function isValidCachedUser(value: unknown): value is User {
@@ -51,10 +44,5 @@ export function readLastValidUser(): CachedAuthUser | null {
 export function cacheLastValidUser(user: User): CachedAuthUser | null {
   if (!isValidCachedUser(user)) return null;
   const record: CachedAuthUser = { user, cachedAt: nowTimestamp() };
-  try {
-    getDeviceStorage().setItem(cachedUserKey, JSON.stringify(record));
-  } catch {
-    return null;
-  }
-  return record;
+  return writeStoredRecord(cachedUserKey, record).ok ? record : null;
 }

@@ -3,13 +3,13 @@
 // (`stale_no_heartbeat`, reopened by its owner) when it was idle longer. Failures here are never thrown:
 // registration answers a Result, ending is best-effort, and checks answer a SessionCheck.
 
-import { getDeviceStorage } from '../core/deviceStorage.ts';
 import type { User } from '../core/records.ts';
 import { fail, type Result, succeed } from '../core/result.ts';
 import { getCryptoFacility } from '../platform/crypto.ts';
 import { getNativeBridge } from '../platform/nativeBridge.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { writeDiagnostic } from '../sync/diagnostics.ts';
+import { readStoredText, removeStoredRecord, writeStoredText } from './storedRecords.ts';
 
 export const deviceIdKey = 'quorvel-device-id-v1';
 export const appSessionIdKey = 'quorvel-app-session-id-v1';
@@ -26,7 +26,7 @@ export type SessionEndedReason =
 
 const recoverableReasons: readonly string[] = ['stale_no_heartbeat', 'replaced_by_same_device_login'];
 
-export function isRecoverableReason(reason: string | null | undefined): boolean {
+function isRecoverableReason(reason: string | null | undefined): boolean {
   return recoverableReasons.includes(reason ?? '');
 }
 
@@ -46,33 +46,14 @@ export interface SessionCheck {
 
 export type RegistrationResult = Result<{ sessionId: string | null }>;
 
-function readStored(key: string): string | null {
-  try {
-    return getDeviceStorage().getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeStored(key: string, value: string): void {
-  try {
-    getDeviceStorage().setItem(key, value);
-  } catch {
-    // Ignored: the id is asked for again next time.
-  }
-}
-
 export function readAppSessionId(): string | null {
-  const stored = readStored(appSessionIdKey);
+  const stored = readStoredText(appSessionIdKey);
   return stored === null || stored.trim() === '' ? null : stored;
 }
 
 export function removeAppSessionId(): void {
-  try {
-    getDeviceStorage().removeItem(appSessionIdKey);
-  } catch {
-    // Ignored: a stale id fails its next check and is removed then.
-  }
+  // A refused removal is harmless: a stale id fails its next check and is removed then.
+  removeStoredRecord(appSessionIdKey);
 }
 
 function newDeviceId(): string {
@@ -89,10 +70,11 @@ function newDeviceId(): string {
 
 /** The stored device id, made on first use; a fresh one each time where it cannot be stored. */
 export function getDeviceId(): string {
-  const stored = readStored(deviceIdKey);
+  const stored = readStoredText(deviceIdKey);
   if (stored !== null && stored.trim() !== '') return stored;
   const created = newDeviceId();
-  writeStored(deviceIdKey, created);
+  // A refused write is ignored: the id is asked for again next time.
+  writeStoredText(deviceIdKey, created);
   return created;
 }
 
@@ -117,11 +99,7 @@ export function deviceNameFor(platform: DevicePlatform): string {
   return 'Web browser';
 }
 
-export async function markStaleSessions(
-  client: BackendClient,
-  userId: string,
-  now: string,
-): Promise<boolean> {
+async function markStaleSessions(client: BackendClient, userId: string, now: string): Promise<boolean> {
   try {
     const staleBefore = new Date(Date.parse(now) - staleSessionMs).toISOString();
     const { error } = await client
@@ -144,7 +122,7 @@ function registrationFailed(logLine: string, error: unknown): RegistrationResult
 }
 
 function registered(sessionId: string): RegistrationResult {
-  writeStored(appSessionIdKey, sessionId);
+  writeStoredText(appSessionIdKey, sessionId);
   return succeed('App session registered.', { sessionId });
 }
 

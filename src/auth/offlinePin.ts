@@ -1,14 +1,14 @@
 // The Offline PIN: a salted PBKDF2-HMAC-SHA-256 hash of a 4 to 8 digit PIN, one record per device, which
 // unlocks only the cached last valid user. The PIN itself is never stored or logged.
 
-import { getDeviceStorage } from '../core/deviceStorage.ts';
 import { nowTimestamp } from '../core/ids.ts';
 import type { User } from '../core/records.ts';
 import { fail, type Result, succeed } from '../core/result.ts';
 import { getCryptoFacility } from '../platform/crypto.ts';
+import { bytesToBase64 } from '../platform/dataUrl.ts';
+import { failureMessage } from '../sync/diagnostics.ts';
 import { normaliseEmail, readLastValidUser } from './cachedUser.ts';
-import { readStoredRecord } from './storedRecords.ts';
-import { failureMessage } from './timeLimits.ts';
+import { readStoredRecord, writeStoredRecord } from './storedRecords.ts';
 
 export const offlinePinKey = 'quorvel-offline-pin-v1';
 export const offlinePinIterations = 120_000;
@@ -44,12 +44,6 @@ export function isOfflinePinFormat(pin: string): boolean {
 /** What a PIN entry field keeps of typed text: digits only, at most 8. */
 export function pinEntryDigits(text: string): string {
   return text.replace(/[^0-9]/g, '').slice(0, 8);
-}
-
-function toBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
 }
 
 function fromBase64(text: string): Uint8Array {
@@ -90,7 +84,7 @@ export async function hashOfflinePin(pin: string, salt: string, iterations: numb
       iterations,
       hashBits,
     );
-    return succeed('Offline PIN hashed.', { hash: toBase64(derived) });
+    return succeed('Offline PIN hashed.', { hash: bytesToBase64(derived) });
   } catch (error) {
     return fail(failureMessage(error), { hash: '' });
   }
@@ -130,7 +124,7 @@ export async function setOfflinePin(user: User, pin: string): Promise<PinResult>
   try {
     const facility = getCryptoFacility();
     if (facility === null) throw new Error('Secure offline PIN storage is not available on this device.');
-    const salt = toBase64(facility.randomBytes(saltBytes));
+    const salt = bytesToBase64(facility.randomBytes(saltBytes));
     const hashed = await hashOfflinePin(trimmed, salt, offlinePinIterations);
     if (!hashed.ok) throw new Error(hashed.message);
     const record: OfflinePinRecord = {
@@ -141,7 +135,8 @@ export async function setOfflinePin(user: User, pin: string): Promise<PinResult>
       iterations: offlinePinIterations,
       createdAt: nowTimestamp(),
     };
-    getDeviceStorage().setItem(offlinePinKey, JSON.stringify(record));
+    const written = writeStoredRecord(offlinePinKey, record);
+    if (!written.ok) throw new Error(written.message);
   } catch (error) {
     return fail(failureMessage(error) || 'Could not save offline PIN.', { user });
   }

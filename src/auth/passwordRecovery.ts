@@ -3,7 +3,8 @@
 
 import { fail, type Result, succeed } from '../core/result.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
-import { failureMessage, isDeviceOffline, isOfflineError, timeLimits, withTimeout } from './timeLimits.ts';
+import { failureMessage } from '../sync/diagnostics.ts';
+import { isDeviceOffline, isOfflineError, timeLimits, withTimeout } from './timeLimits.ts';
 
 /** The screen's requirement list, in the order shown. */
 export function passwordRequirements(password: string) {

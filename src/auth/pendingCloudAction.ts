@@ -1,8 +1,7 @@
 // The interrupted Upload Building that resumes after the next online sign-in of the same user. Anything
 // stored that does not read back as a complete record is removed and counts as none.
 
-import { getDeviceStorage } from '../core/deviceStorage.ts';
-import { readStoredRecord, removeStoredRecord } from './storedRecords.ts';
+import { isNonBlankText, readStoredRecord, removeStoredRecord, writeStoredRecord } from './storedRecords.ts';
 
 export const pendingCloudActionKey = 'quorvel-pending-cloud-action-v1';
 
@@ -14,17 +13,13 @@ export interface PendingCloudAction {
   createdAt: string;
 }
 
-function isNonEmptyText(value: unknown): value is string {
-  return typeof value === 'string' && value.trim() !== '';
-}
-
 function isPendingCloudAction(value: unknown): value is PendingCloudAction {
   if (typeof value !== 'object' || value === null) return false;
   const record = value as Record<string, unknown>;
   return (
     record.type === 'upload-building' &&
-    isNonEmptyText(record.userId) &&
-    isNonEmptyText(record.buildingId) &&
+    isNonBlankText(record.userId) &&
+    isNonBlankText(record.buildingId) &&
     typeof record.buildingName === 'string'
   );
 }
@@ -32,11 +27,7 @@ function isPendingCloudAction(value: unknown): value is PendingCloudAction {
 /** Storage failures are ignored: the upload itself does not depend on the record. */
 export function savePendingCloudAction(action: PendingCloudAction): void {
   if (!isPendingCloudAction(action)) return;
-  try {
-    getDeviceStorage().setItem(pendingCloudActionKey, JSON.stringify(action));
-  } catch {
-    // Ignored.
-  }
+  writeStoredRecord(pendingCloudActionKey, action);
 }
 
 export function clearPendingCloudAction(): void {

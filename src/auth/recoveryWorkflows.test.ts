@@ -55,6 +55,7 @@ function recordingPort(backend: () => BackendClientResult, state: Partial<ShellS
     openDoorFromAdmin: () => {},
     stopScanning: async () => {},
     closeCamera: () => {},
+    stopCameras: async () => {},
     get scanner(): never {
       throw new Error('The recovery workflows never scan.');
     },

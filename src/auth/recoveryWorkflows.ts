@@ -3,6 +3,7 @@
 // through the shell's port and reads the state again after every await.
 
 import { fail, type Result } from '../core/result.ts';
+import { deploymentSettings } from '../sync/backendClient.ts';
 import type { ShellPort } from '../ui/shell/shellPort.ts';
 import { type ShellState, withFields } from '../ui/shell/shellState.ts';
 import { removeAppSessionId } from './deviceSessions.ts';
@@ -55,11 +56,6 @@ export function recoveryAddressFor(
   return null;
 }
 
-function deploymentSettings(): Readonly<Record<string, unknown>> {
-  // Vite fills import.meta.env; under plain Node (tests, tools) it is absent.
-  return (import.meta.env as Readonly<Record<string, unknown>> | undefined) ?? {};
-}
-
 /**
  * The reset view's request: the e-mail as typed (trimmed and lower-cased by the service), the answer as a
  * Result for the screen to show as success or error.
@@ -80,7 +76,7 @@ export async function handlePasswordResetRequest(
 }
 
 /** The recovery view over whatever was showing, with a fresh form. */
-export function recoveryEnteredState(state: ShellState): ShellState {
+function recoveryEnteredState(state: ShellState): ShellState {
   return withFields(state, {
     recoveryView: true,
     recoveryError: '',
@@ -90,7 +86,7 @@ export function recoveryEnteredState(state: ShellState): ShellState {
 }
 
 /** At start-up on the recovery address, and on the backend's recovery event. */
-export function enterRecoveryMode(port: ShellPort): void {
+function enterRecoveryMode(port: ShellPort): void {
   port.update(recoveryEnteredState);
 }
 

@@ -25,7 +25,7 @@ export interface HeartbeatConditions {
 }
 
 /** Beats run only for an online sign-in whose device session is verified, while the device has signal. */
-export function shouldHeartbeat(state: HeartbeatConditions): boolean {
+function shouldHeartbeat(state: HeartbeatConditions): boolean {
   return state.signedInUser !== null && state.authMode === 'online' && state.sessionVerified && state.online;
 }
 

@@ -2,16 +2,15 @@
 // backend cannot be reached. Every backend call has a time limit, and an expired limit counts as a lost
 // connection, so poor signal leads to the offline unlock instead of an endless wait.
 
-import { getDeviceStorage } from '../core/deviceStorage.ts';
-import type { User, UserRole } from '../core/records.ts';
+import { type User, type UserRole, userRoles } from '../core/records.ts';
 import { fail, type Result, succeed } from '../core/result.ts';
 import { isNativeShell } from '../platform/nativeBridge.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
+import { failureMessage } from '../sync/diagnostics.ts';
 import { cachedUserKey, cacheLastValidUser, readLastValidUser } from './cachedUser.ts';
 import { type AuthMode, hasOfflinePinFor, offlinePinKey, unlockWithOfflinePin } from './offlinePin.ts';
-import { failureMessage, isDeviceOffline, isOfflineError, timeLimits, withTimeout } from './timeLimits.ts';
-
-export { isNativeShell };
+import { removeStoredRecord } from './storedRecords.ts';
+import { isDeviceOffline, isOfflineError, timeLimits, withTimeout } from './timeLimits.ts';
 
 export type SignInResult = Result<{ user: User | null; authMode?: AuthMode }>;
 
@@ -21,8 +20,6 @@ export interface ProfileRow {
   role: string | null;
   is_active: boolean | null;
 }
-
-const userRoles: readonly UserRole[] = ['admin', 'supervisor', 'surveyor'];
 
 export function profileToUser(row: ProfileRow, email: string | null | undefined): User {
   const name = typeof row.name === 'string' && row.name.trim() !== '' ? row.name : 'Unknown User';
@@ -37,13 +34,8 @@ export function profileToUser(row: ProfileRow, email: string | null | undefined)
 }
 
 export function clearOfflineCredentials(): void {
-  for (const key of [cachedUserKey, offlinePinKey]) {
-    try {
-      getDeviceStorage().removeItem(key);
-    } catch {
-      // Ignored: the records are checked again whenever they are read.
-    }
-  }
+  // A refused removal is harmless: the records are checked again whenever they are read.
+  for (const key of [cachedUserKey, offlinePinKey]) removeStoredRecord(key);
 }
 
 /**

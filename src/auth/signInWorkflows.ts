@@ -55,7 +55,7 @@ export function loadStoreFor(user: User): SurveyData {
 }
 
 /** The remembered selection when it names a live building, else the first live building in store order. */
-export function initialSelectionFor(store: SurveyData, userId: string): string {
+function initialSelectionFor(store: SurveyData, userId: string): string {
   return (
     loadSelectedBuildingId(store.buildings, userId) ??
     store.buildings.find((building: Building) => !building.isDeleted)?.id ??
@@ -239,7 +239,7 @@ export async function handleSignIn(port: ShellPort, email: string, password: str
 }
 
 /** `hardSaveBeforeSignOut`: keeps whatever the signed-in user has on the device; the result is not shown. */
-export function hardSaveBeforeSignOut(port: ShellPort): void {
+function hardSaveBeforeSignOut(port: ShellPort): void {
   const { signedInUser, store } = port.read();
   if (signedInUser !== null && hasRecords(store)) saveSurveyData(store, signedInUser.id);
 }
@@ -264,8 +264,7 @@ export async function handleSignOut(port: ShellPort): Promise<void> {
     const selected = selectedBuildingOf(activeBuildingsOf(store), selectedBuildingId);
     if (selected !== null) saveSelectedBuildingId(selected.id, user.id);
   }
-  await port.stopScanning();
-  port.closeCamera();
+  await port.stopCameras();
   port.setLoading(true);
   const client = backendOrMessage(port);
   if (client === null) return;

@@ -58,6 +58,8 @@ describe('isOfflineError', () => {
     { failure: new Error('The Internet connection appears to be offline.'), offline: true },
     { failure: { message: 'gateway TIMEOUT' }, offline: true },
     { failure: new Error('Invalid login credentials'), offline: false },
+    // Safari's "Load failed" counts only as words of its own.
+    { failure: new Error('Photo upload failed: permission denied'), offline: false },
     { failure: { code: 'PGRST116' }, offline: false },
     { failure: null, offline: false },
     { failure: undefined, offline: false },

@@ -2,6 +2,7 @@
 // cancelled, only no longer waited for; its late outcome is dropped.
 
 import { getOnlineStatus } from '../platform/online.ts';
+import { mentionsNetworkWord } from '../sync/diagnostics.ts';
 
 export const defaultTimeLimitMs = 3500;
 
@@ -70,30 +71,7 @@ const connectivityWords = [
   'internet connection',
 ];
 
-/** A failure's own message; empty when it has none. */
-export function failureMessage(failure: unknown): string {
-  if (typeof failure === 'string') return failure;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string') return message;
-  }
-  return '';
-}
-
-/** The failure's message, else the text form of the value; empty for none. */
-function failureText(failure: unknown): string {
-  if (failure === null || failure === undefined) return '';
-  const message = failureMessage(failure);
-  if (message !== '') return message;
-  try {
-    return String(failure);
-  } catch {
-    return '';
-  }
-}
-
 export function isOfflineError(failure?: unknown): boolean {
   if (isDeviceOffline()) return true;
-  const text = failureText(failure).toLowerCase();
-  return connectivityWords.some((word) => text.includes(word));
+  return mentionsNetworkWord(failure, connectivityWords);
 }

@@ -3,6 +3,7 @@
 // deleted door's inspections, a defect whose inspection belongs to another door) do not count as survey work,
 // but every `local` record counts as pending upload, deleted or not, because its deletion must still be sent.
 
+import { localChangeCounts } from './localChanges.ts';
 import type { SurveyData } from './records.ts';
 
 export interface BuildingPackStats {
@@ -20,7 +21,6 @@ export interface BuildingPackStats {
 }
 
 export function buildingStats(store: SurveyData, buildingId: string): BuildingPackStats {
-  const isLocal = (record: { syncStatus: string }) => record.syncStatus === 'local';
   const ofBuilding = (record: { buildingId: string }) => record.buildingId === buildingId;
 
   const liveDoors = new Map(
@@ -49,11 +49,9 @@ export function buildingStats(store: SurveyData, buildingId: string): BuildingPa
       liveInspections.get(defect.inspectionId)?.doorId === defect.doorId,
   ).length;
 
-  const unsyncedCount =
-    store.buildings.filter((building) => building.id === buildingId && isLocal(building)).length +
-    store.doors.filter((door) => ofBuilding(door) && isLocal(door)).length +
-    store.inspections.filter((inspection) => ofBuilding(inspection) && isLocal(inspection)).length +
-    store.defects.filter((defect) => ofBuilding(defect) && isLocal(defect)).length;
+  // The records an upload would send; their photos are counted apart below.
+  const changes = localChangeCounts(store, buildingId);
+  const unsyncedCount = changes.total - changes.photos;
 
   const storedPhotos = countedInspections.flatMap((inspection) =>
     inspection.photos.filter((photo) => Boolean(photo.dataUrl)),

@@ -9,6 +9,7 @@ import {
   doorConditions,
   type InspectionPhoto,
 } from './records.ts';
+import { isRecord, listOf, textOf } from './storedValues.ts';
 
 /** What the door form holds while an inspection is being answered. */
 export interface InspectionDraft {
@@ -24,18 +25,6 @@ export type SeverityClass = 'critical' | 'high' | 'medium' | 'low' | 'review';
 
 const noExemptions: ReadonlySet<string> = new Set();
 const smokeSealExempt: ReadonlySet<string> = new Set([smokeSealItemId]);
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function listOf<T>(value: readonly T[] | null | undefined): readonly T[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 function compactRating(rating: unknown): string {
   return textOf(rating).trim().toUpperCase().replace(/[\s-]/g, '');
@@ -64,7 +53,7 @@ export function applyFireRatingToChecklist(rating: unknown, checklist: Checklist
   const exemptions = smokeSealExemptions(normalised);
   const restoresSmokeSeals = normalised === 'FD30S' || normalised === 'FD60S';
   let changed = false;
-  const applied = listOf(checklist).map((item) => {
+  const applied = listOf<ChecklistItem>(checklist).map((item) => {
     if (!isRecord(item)) return item;
     let status: ChecklistStatus = item.status;
     if (exemptions.has(item.id)) status = 'na';
@@ -98,7 +87,9 @@ export function deriveDoorCondition(
   unresolvedOpenDefectCount: number,
 ): DoorCondition {
   const chosen: DoorCondition = doorConditions.includes(chosenCondition) ? chosenCondition : 'Not Inspected';
-  const failed = listOf(checklist).filter((item) => isRecord(item) && item.status === 'fail').length;
+  const failed = listOf<ChecklistItem>(checklist).filter(
+    (item) => isRecord(item) && item.status === 'fail',
+  ).length;
   let condition: DoorCondition;
   if (chosen === 'Replace') condition = 'Replace';
   else if (failed >= 3) condition = 'Major Defect';

@@ -3,10 +3,7 @@
 
 import { isDuplicateQrCode, normaliseQrValue } from './doorRules.ts';
 import type { Door, SurveyData } from './records.ts';
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+import { textOf } from './storedValues.ts';
 
 /**
  * The first live door, in store order, that a scanned or typed value names: by its id (the raw value, the

@@ -2,14 +2,11 @@
 // Every rule tolerates stored records with missing or odd fields: it reads them as empty, never throws.
 
 import type { Door } from './records.ts';
+import { textOf } from './storedValues.ts';
 
 export const qrTagPrefix = 'QUORVEL:TAG:';
 
 const stopWords: ReadonlySet<string> = new Set(['the', 'and', 'of', 'block', 'building', 'estate']);
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
 
 function isLiveDoor(door: unknown): door is Door {
   return typeof door === 'object' && door !== null && (door as Door).isDeleted !== true;

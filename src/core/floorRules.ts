@@ -2,6 +2,8 @@
 // the order of floors and the suggestions of the door form.
 
 import type { Door } from './records.ts';
+import { isRecord, listOf, textOf } from './storedValues.ts';
+import { foldedText } from './textKeys.ts';
 
 export const floorNotSet = 'Floor not set';
 
@@ -34,18 +36,6 @@ export interface FloorGroup<D> {
 }
 
 type FloorDoor = Pick<Door, 'floor' | 'doorNumber'>;
-
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-function listOf(value: unknown): readonly unknown[] {
-  return Array.isArray(value) ? value : [];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null;
-}
 
 /** "{n}st Floor", "{n}nd Floor", "{n}rd Floor" or "{n}th Floor"; 11 to 13 of each hundred take "th". */
 export function ordinalFloorName(n: number | bigint): string {
@@ -93,7 +83,7 @@ const digitFloor = /^(\d+)(?:st|nd|rd|th)?(?: floor)?$/;
 /** The recognised canonical name of a floor text, or null; also returns the trimmed text. */
 function recogniseFloor(text: unknown): { trimmed: string; canonical: string | null } {
   const trimmed = textOf(text).trim();
-  const comparison = trimmed.toLowerCase().replace(/\s+/g, ' ');
+  const comparison = foldedText(text);
   const named = namedFloors.get(comparison);
   if (named !== undefined) return { trimmed, canonical: named };
   const digits = digitFloor.exec(comparison)?.[1];

@@ -2,14 +2,15 @@
 export * from './auditEntries.ts';
 export * from './buildingStats.ts';
 export * from './checklistRules.ts';
+export * from './counts.ts';
 export * from './deviceStorage.ts';
 export * from './doorLookup.ts';
 export * from './doorRules.ts';
 export * from './floorRules.ts';
 export * from './ids.ts';
 export * from './localChanges.ts';
+export * from './localEdits.ts';
 export * from './persistence.ts';
-export { normaliseChecklist } from './recordNormalisation.ts';
 export * from './records.ts';
 export * from './storeSize.ts';
 export * from './surveyNormalisation.ts';

@@ -325,6 +325,21 @@ describe('storage version purge', () => {
     );
   });
 
+  it('purges once per storage, and again after a storage that could not list its keys', () => {
+    const staleKey = staleKeys[0] as string;
+    storage.setFailures({ failReads: true });
+    loadSurveyData(surveyor.id, surveyor);
+    storage.setFailures({});
+    put(staleKey, storedStore());
+    loadSelectedBuildingId([], surveyor.id);
+    expect(storage.getItem(staleKey)).toBeNull();
+    // Only another build writes under another tag, so later loads and saves of this page skip the purge.
+    put(staleKey, storedStore());
+    loadSurveyData(surveyor.id, surveyor);
+    expect(saveSurveyData(sampleSurveyStore(), surveyor.id)).toEqual({ ok: true });
+    expect(storage.getItem(staleKey)).not.toBeNull();
+  });
+
   it('ignores storage that cannot list or remove keys', () => {
     seedKeys();
     storage.setFailures({ failRemovals: true });

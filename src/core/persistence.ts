@@ -95,14 +95,34 @@ function listKeysOrNothing(): string[] {
   }
 }
 
-export function purgeOtherStorageVersions(): void {
-  const staleKeys = listKeysOrNothing().filter(
-    (key) =>
-      isSurveyStorageKey(key) &&
-      !key.startsWith(currentSurveyKeyPrefix) &&
-      !key.startsWith(currentSelectionKeyPrefix),
+function isStaleVersionKey(key: string): boolean {
+  return (
+    isSurveyStorageKey(key) &&
+    !key.startsWith(currentSurveyKeyPrefix) &&
+    !key.startsWith(currentSelectionKeyPrefix)
   );
-  removeKeysIgnoringFailures(staleKeys);
+}
+
+export function purgeOtherStorageVersions(): void {
+  removeKeysIgnoringFailures(listKeysOrNothing().filter(isStaleVersionKey));
+}
+
+/** Storages whose keys were listed and purged of other versions; the tag is fixed while a page runs. */
+const purgedStorages = new WeakSet<DeviceStorage>();
+
+/** The version purge, once per storage: the first load or save of a page does it, later ones skip it. */
+function purgeOtherStorageVersionsOnce(): void {
+  const storage = getDeviceStorage();
+  if (purgedStorages.has(storage)) return;
+  let keys: string[];
+  try {
+    keys = storage.keys();
+  } catch {
+    // Not marked: a storage that could not list its keys is purged on a later call.
+    return;
+  }
+  removeKeysIgnoringFailures(keys.filter(isStaleVersionKey));
+  purgedStorages.add(storage);
 }
 
 /**
@@ -142,7 +162,7 @@ function hasStoredList(value: unknown): boolean {
 }
 
 export function loadSurveyData(userId: string, user?: User): SurveyData {
-  purgeOtherStorageVersions();
+  purgeOtherStorageVersionsOnce();
   const fallbackUser = user ?? placeholderUser;
   const emptyResult = emptySurveyData(fallbackUser);
   const storage = getDeviceStorage();
@@ -227,7 +247,7 @@ function forgetStoredImagesExcept(userId: string, keptKeys: ReadonlySet<string>)
 }
 
 export function loadSelectedBuildingId(buildings: readonly Building[], userId: string): string | null {
-  purgeOtherStorageVersions();
+  purgeOtherStorageVersionsOnce();
   try {
     const storedId = getDeviceStorage().getItem(selectedBuildingKey(userId));
     if (!storedId) return null;
@@ -250,7 +270,7 @@ export function saveSelectedBuildingId(buildingId: string | null, userId: string
 }
 
 export function saveSurveyData(data: SurveyData, userId: string): SaveResult {
-  purgeOtherStorageVersions();
+  purgeOtherStorageVersionsOnce();
   try {
     const normalised = normaliseSurveyData(data, data.currentUser);
     const storage = getDeviceStorage();

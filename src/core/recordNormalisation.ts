@@ -26,22 +26,16 @@ import {
   type User,
   userRoles,
 } from './records.ts';
+import { isRecord, listOf, recordsOf, type StoredRecord, textOf } from './storedValues.ts';
 
-export type StoredRecord = Readonly<Record<string, unknown>>;
+// Readers that the row mappers of the sync share with this file.
+export { isRecord, type StoredRecord, textOf } from './storedValues.ts';
 
 const noFields: StoredRecord = Object.freeze({});
-
-export function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** A value that is not a record reads as a record without fields, so every field takes its default. */
 export function recordOrNothing(value: unknown): StoredRecord {
   return isRecord(value) ? value : noFields;
-}
-
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
 }
 
 function nonEmptyTextOr(value: unknown, fallback: string): string {
@@ -69,10 +63,6 @@ export function numericValue(value: unknown): number | null {
 
 function confirmationAnswer(value: unknown): ConfirmationAnswer {
   return value === 'Yes' || value === 'No' ? value : 'Not Confirmed';
-}
-
-function listOrEmpty<T>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
 }
 
 export function normaliseUser(stored: unknown, fallback: User): User {
@@ -144,7 +134,7 @@ export function normaliseDoor(record: StoredRecord, currentUserId: string): Door
     floor: textOf(record.floor),
     doorNumber: textOf(record.doorNumber),
     qrCode: textOf(record.qrCode),
-    retiredQrCodes: listOrEmpty<RetiredQrCode>(record.retiredQrCodes),
+    retiredQrCodes: listOf<RetiredQrCode>(record.retiredQrCodes),
     qrAssignedAt: optionalText(record.qrAssignedAt),
     qrAssignedBy: optionalText(record.qrAssignedBy),
     location: textOf(record.location),
@@ -175,7 +165,7 @@ function normaliseChecklistItem(record: StoredRecord): ChecklistItem {
  * it is stored in that same three-field form, so normalising the result again changes nothing.
  */
 export function normaliseChecklist(stored: unknown): ChecklistItem[] {
-  const entries = Array.isArray(stored) ? stored.filter(isRecord) : [];
+  const entries = recordsOf(stored);
   if (entries.length === 0) return checklistTemplate.map(({ id, label, status }) => ({ id, label, status }));
   return entries.map(normaliseChecklistItem);
 }
@@ -190,7 +180,7 @@ export function normaliseInspection(record: StoredRecord, currentUserId: string)
     condition: isOneOf(doorConditions, record.condition) ? record.condition : 'Not Inspected',
     notes: textOf(record.notes),
     checklist: normaliseChecklist(record.checklist),
-    photos: listOrEmpty<InspectionPhoto>(record.photos),
+    photos: listOf<InspectionPhoto>(record.photos),
     ...normaliseBookkeeping(record, currentUserId),
   };
 }

@@ -3,8 +3,8 @@
 // the JSON is built with every image emptied, and each image adds its own length (a base64 data URL is
 // ASCII and needs no escaping inside its quotes). An image that is not plain ASCII is counted exactly.
 
-import { isRecord } from './recordNormalisation.ts';
 import type { SurveyData } from './records.ts';
+import { isRecord } from './storedValues.ts';
 
 const nonAscii = /[\u0080-\uffff]/;
 /** Anything JSON.stringify would escape inside a string, or that UTF-8 encodes in more than one byte. */

@@ -5,8 +5,8 @@
 // come from the photo's id, so an unchanged photo finds its stored image again after a reload; two different
 // images that would share a token (a repeated id, a changed `dataUrl`) are told apart by their content.
 
-import { isRecord } from './recordNormalisation.ts';
 import type { SurveyData } from './records.ts';
+import { isRecord } from './storedValues.ts';
 
 /** On a stored inspection photo: the token of the key that holds its `dataUrl`. */
 export const photoImageTokenField = 'dataUrlKey';

@@ -82,6 +82,23 @@ describe('a normalised store', () => {
     expect(result.doors[0]?.lastInspectionId).toBe('insp-harbour-001-b');
     expect(result.offlineSnapshots[0]?.dirty).toBe(true);
   });
+
+  it('comes back as the same object when normalised again for the same user', () => {
+    const once = normalised(storeOf());
+    expect(normalised(once)).toBe(once);
+    expect(normaliseSurveyData(once, { ...surveyorUser })).toBe(once);
+  });
+
+  it('is normalised in full for another user or as a changed copy', () => {
+    const once = normalised(sampleSurveyStore());
+    expect(once.doors.length).toBeGreaterThan(0);
+    expect(normalised(once, supervisorUser)).not.toBe(once);
+    const orphan = doorRecord(buildingRecord({ id: 'bld-gone' }), { id: 'door-orphan' });
+    const changed = { ...once, doors: [...once.doors, orphan] };
+    const again = normalised(changed);
+    expect(again).not.toBe(changed);
+    expect(ids(again.doors)).toEqual(ids(once.doors));
+  });
 });
 
 describe('the trust filter', () => {

@@ -4,7 +4,6 @@
 // the whole pass is linear in the number of records; it never fails, whatever it is given.
 
 import {
-  isRecord,
   isTrustedSnapshot,
   normaliseAuditEntry,
   normaliseBuilding,
@@ -14,7 +13,6 @@ import {
   normaliseSnapshot,
   normaliseUser,
   recordOrNothing,
-  type StoredRecord,
 } from './recordNormalisation.ts';
 import type {
   Building,
@@ -23,15 +21,12 @@ import type {
   Door,
   Inspection,
   OfflineSnapshot,
+  SnapshotSource,
   SurveyData,
-  SyncStatus,
   User,
 } from './records.ts';
 import { placeholderUser } from './records.ts';
-
-function recordsIn(value: unknown): StoredRecord[] {
-  return Array.isArray(value) ? value.filter(isRecord) : [];
-}
+import { isRecord, listOf, recordsOf } from './storedValues.ts';
 
 interface ChangeTracked {
   updatedAt?: unknown;
@@ -45,47 +40,50 @@ function changeTimeOf(record: ChangeTracked): string {
 }
 
 /**
- * One entry per id, at the position where the id first appeared. A later entry wins on an equal change time,
- * so of two identical saves the one written last is kept.
+ * One entry per key, at the position where the key first appeared, holding the entry with the latest time;
+ * a later entry wins a tie. Entries whose key is empty are dropped.
  */
-export function mergeNewestById<T extends { id: string } & ChangeTracked>(records: readonly T[]): T[] {
-  const merged: T[] = [];
-  const positionById = new Map<string, number>();
-  for (const record of records) {
-    if (!record.id) continue;
-    const position = positionById.get(record.id);
+function latestPerKey<T>(
+  entries: readonly T[],
+  keyOf: (entry: T) => string,
+  timeOf: (entry: T) => string,
+): T[] {
+  const latest: T[] = [];
+  const positionByKey = new Map<string, number>();
+  for (const entry of entries) {
+    const key = keyOf(entry);
+    if (!key) continue;
+    const position = positionByKey.get(key);
     if (position === undefined) {
-      positionById.set(record.id, merged.length);
-      merged.push(record);
-      continue;
+      positionByKey.set(key, latest.length);
+      latest.push(entry);
+    } else if (timeOf(entry) >= timeOf(latest[position] as T)) {
+      latest[position] = entry;
     }
-    const held = merged[position] as T;
-    if (changeTimeOf(record) >= changeTimeOf(held)) merged[position] = record;
-  }
-  return merged;
-}
-
-/** One snapshot per building, the latest download winning; a tie goes to the later entry. */
-export function latestSnapshotPerBuilding(snapshots: readonly OfflineSnapshot[]): OfflineSnapshot[] {
-  const latest: OfflineSnapshot[] = [];
-  const positionByBuildingId = new Map<string, number>();
-  for (const snapshot of snapshots) {
-    if (!snapshot.id || !snapshot.buildingId) continue;
-    const position = positionByBuildingId.get(snapshot.buildingId);
-    if (position === undefined) {
-      positionByBuildingId.set(snapshot.buildingId, latest.length);
-      latest.push(snapshot);
-      continue;
-    }
-    const held = latest[position] as OfflineSnapshot;
-    if ((snapshot.downloadedAt || '') >= (held.downloadedAt || '')) latest[position] = snapshot;
   }
   return latest;
 }
 
+/**
+ * One entry per id, at the position where the id first appeared. A later entry wins on an equal change time,
+ * so of two identical saves the one written last is kept.
+ */
+export function mergeNewestById<T extends { id: string } & ChangeTracked>(records: readonly T[]): T[] {
+  return latestPerKey(records, (record) => record.id, changeTimeOf);
+}
+
+/** One snapshot per building, the latest download winning; a tie goes to the later entry. */
+export function latestSnapshotPerBuilding(snapshots: readonly OfflineSnapshot[]): OfflineSnapshot[] {
+  return latestPerKey(
+    snapshots,
+    (snapshot) => (snapshot.id ? snapshot.buildingId : ''),
+    (snapshot) => snapshot.downloadedAt || '',
+  );
+}
+
 /** The latest change time among the records still waiting to upload, or null when there is none. */
 export function latestLocalChange(
-  records: readonly (ChangeTracked & { syncStatus: SyncStatus })[],
+  records: readonly (ChangeTracked & { syncStatus?: unknown })[],
 ): string | null {
   let latest: string | null = null;
   for (const record of records) {
@@ -106,9 +104,37 @@ function groupByBuildingId<T extends { buildingId: string }>(records: readonly T
   return groups;
 }
 
-/** The records come out of `mergeNewestById`, so their ids are already distinct and non-empty. */
-function idsOf(records: readonly { id: string }[]): string[] {
-  return records.map((record) => record.id);
+function distinctIds(records: readonly { id?: unknown }[]): string[] {
+  const ids = new Set<string>();
+  for (const record of records) if (typeof record.id === 'string' && record.id) ids.add(record.id);
+  return [...ids];
+}
+
+type BuildingRecordFacts = ChangeTracked & { id?: unknown; syncStatus?: unknown };
+
+/** What an offline snapshot says about its building's records, read from the records themselves. */
+export type BuildingRecordsSummary = Pick<
+  OfflineSnapshot,
+  'buildingUpdatedAt' | 'doorIds' | 'inspectionIds' | 'defectIds' | 'dirty' | 'lastLocalChangeAt'
+>;
+
+/** A `local-draft` pack is dirty until it is uploaded, whatever its records say. */
+export function summariseBuildingRecords(
+  source: SnapshotSource,
+  building: BuildingRecordFacts | undefined,
+  doors: readonly BuildingRecordFacts[],
+  inspections: readonly BuildingRecordFacts[],
+  defects: readonly BuildingRecordFacts[],
+): BuildingRecordsSummary {
+  const records = [...(building ? [building] : []), ...doors, ...inspections, ...defects];
+  return {
+    buildingUpdatedAt: (typeof building?.updatedAt === 'string' && building.updatedAt) || null,
+    doorIds: distinctIds(doors),
+    inspectionIds: distinctIds(inspections),
+    defectIds: distinctIds(defects),
+    dirty: source === 'local-draft' || records.some((record) => record.syncStatus === 'local'),
+    lastLocalChangeAt: latestLocalChange(records),
+  };
 }
 
 const hasNonBlankCharacter = (text: string): boolean => /\S/.test(text);
@@ -153,51 +179,53 @@ function recomputeSnapshots(
   const inspectionsByBuilding = groupByBuildingId(inspections);
   const defectsByBuilding = groupByBuildingId(defects);
   return snapshots.map((snapshot) => {
-    const building = buildingById.get(snapshot.buildingId);
-    const buildingDoors = doorsByBuilding.get(snapshot.buildingId) ?? [];
-    const buildingInspections = inspectionsByBuilding.get(snapshot.buildingId) ?? [];
-    const buildingDefects = defectsByBuilding.get(snapshot.buildingId) ?? [];
-    const records = [
-      ...(building ? [building] : []),
-      ...buildingDoors,
-      ...buildingInspections,
-      ...buildingDefects,
-    ];
+    const summary = summariseBuildingRecords(
+      snapshot.source,
+      buildingById.get(snapshot.buildingId),
+      doorsByBuilding.get(snapshot.buildingId) ?? [],
+      inspectionsByBuilding.get(snapshot.buildingId) ?? [],
+      defectsByBuilding.get(snapshot.buildingId) ?? [],
+    );
     return {
       ...snapshot,
-      buildingUpdatedAt: building?.updatedAt || snapshot.buildingUpdatedAt || null,
-      doorIds: idsOf(buildingDoors),
-      inspectionIds: idsOf(buildingInspections),
-      defectIds: idsOf(buildingDefects),
-      dirty: snapshot.source === 'local-draft' || records.some((record) => record.syncStatus === 'local'),
-      lastLocalChangeAt: latestLocalChange(records) ?? snapshot.lastLocalChangeAt ?? null,
+      ...summary,
+      buildingUpdatedAt: summary.buildingUpdatedAt || snapshot.buildingUpdatedAt || null,
+      lastLocalChangeAt: summary.lastLocalChangeAt ?? snapshot.lastLocalChangeAt ?? null,
     };
   });
 }
 
+/**
+ * The stores this normalisation produced, with the id of the user each was produced for. Normalising one of
+ * them again for that user would give an equal store, so it is returned as it is; this relies on stores
+ * never being changed in place.
+ */
+const normalisedStores = new WeakMap<object, string>();
+
 export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
-  const stored = recordOrNothing(data);
   const runningUser = normaliseUser(user ?? placeholderUser, placeholderUser);
+  if (isRecord(data) && normalisedStores.get(data) === runningUser.id) return data as unknown as SurveyData;
+  const stored = recordOrNothing(data);
 
   const currentUser = normaliseUser(stored.currentUser, runningUser);
   const currentUserId = currentUser.id;
 
   // The current user comes last so that its own entry wins over any stored entry with its id.
-  const storedUsers = Array.isArray(stored.users) ? stored.users : [];
+  const storedUsers = listOf(stored.users);
   const users = mergeNewestById([
     ...storedUsers.map((entry) => normaliseUser(entry, currentUser)),
     currentUser,
   ]).filter((entry) => entry.isActive);
 
   const allBuildings = mergeNewestById(
-    recordsIn(stored.buildings)
+    recordsOf(stored.buildings)
       .map((record) => normaliseBuilding(record, currentUserId))
       .filter((building) => building.id !== '' && building.name !== ''),
   );
 
   const storeBuildingIds = new Set(allBuildings.map((building) => building.id));
   const snapshots = latestSnapshotPerBuilding(
-    recordsIn(stored.offlineSnapshots)
+    recordsOf(stored.offlineSnapshots)
       .filter((record) => isTrustedSnapshot(record, storeBuildingIds))
       .map((record) => normaliseSnapshot(record, currentUserId)),
   );
@@ -207,7 +235,7 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
   const buildingById = new Map(buildings.map((building) => [building.id, building]));
 
   const doors = mergeNewestById(
-    recordsIn(stored.doors)
+    recordsOf(stored.doors)
       .map((record) => normaliseDoor(record, currentUserId))
       .filter((door) => {
         const building = door.id ? buildingById.get(door.buildingId) : undefined;
@@ -218,7 +246,7 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
   const doorById = new Map(doors.map((door) => [door.id, door]));
 
   const inspections = mergeNewestById(
-    recordsIn(stored.inspections)
+    recordsOf(stored.inspections)
       .map((record) => normaliseInspection(record, currentUserId))
       .filter((inspection) => {
         if (!inspection.id) return false;
@@ -239,7 +267,7 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
   );
 
   const defects = mergeNewestById(
-    recordsIn(stored.defects)
+    recordsOf(stored.defects)
       .map((record) => normaliseDefect(record, currentUserId))
       .filter((defect) => {
         if (!defect.id) return false;
@@ -269,7 +297,7 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
     for (const record of list) keptRecordIds.add(record.id);
   }
   const auditLogs = mergeNewestById(
-    recordsIn(stored.auditLogs)
+    recordsOf(stored.auditLogs)
       .map((record) => normaliseAuditEntry(record, currentUserId))
       .filter(
         (entry) =>
@@ -280,11 +308,9 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
       ),
   );
 
-  const buildingAssignments: BuildingAssignment[] = Array.isArray(stored.buildingAssignments)
-    ? stored.buildingAssignments.slice()
-    : [];
+  const buildingAssignments = listOf<BuildingAssignment>(stored.buildingAssignments).slice();
 
-  return {
+  const normalised: SurveyData = {
     currentUser,
     users,
     buildings,
@@ -295,6 +321,8 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
     buildingAssignments,
     offlineSnapshots,
   };
+  normalisedStores.set(normalised, runningUser.id);
+  return normalised;
 }
 
 /** What load and save accept as a stored store; the user lists and snapshots may be missing. */

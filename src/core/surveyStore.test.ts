@@ -49,6 +49,15 @@ describe('withCurrentUser', () => {
     expect(result.users).toBe(store.users);
   });
 
+  it('returns a store the user already owns as it is, and a new one when a field of the user differs', () => {
+    const store = withCurrentUser(sampleSurveyStore(), supervisorUser);
+    expect(withCurrentUser(store, { ...supervisorUser })).toBe(store);
+    const renamed = { ...supervisorUser, name: 'Renamed Supervisor' };
+    const result = withCurrentUser(store, renamed);
+    expect(result).not.toBe(store);
+    expect(result.currentUser).toBe(renamed);
+  });
+
   it('puts an unknown user first and fills in missing pack lists, without normalising', () => {
     const newcomer = { id: 'user-new', name: 'Jory Tregear', role: 'surveyor' as const, isActive: true };
     const stored = {

@@ -2,7 +2,6 @@
 // it synced, and replacing it with a downloaded pack. All of them take and return plain values.
 
 import { newLocalId, nowTimestamp } from './ids.ts';
-import { isRecord } from './recordNormalisation.ts';
 import type {
   AuditLogEntry,
   OfflineSnapshot,
@@ -12,7 +11,8 @@ import type {
   User,
 } from './records.ts';
 import { offlineSchemaVersion } from './records.ts';
-import { latestLocalChange, normaliseSurveyData } from './surveyNormalisation.ts';
+import { isRecord, listOf, recordsOf } from './storedValues.ts';
+import { normaliseSurveyData, summariseBuildingRecords } from './surveyNormalisation.ts';
 
 interface BuildingRecord {
   id: string;
@@ -22,25 +22,31 @@ interface BuildingRecord {
   createdAt: string;
 }
 
-/** Lists of a store that may have come from outside the type system; anything that is not a record is skipped. */
-function recordsOf<T>(list: unknown): T[] {
-  return Array.isArray(list) ? (list.filter(isRecord) as T[]) : [];
+/** Whether `held` has exactly the fields of `user`, with the same values. */
+function isSameUser(held: unknown, user: User): boolean {
+  if (held === user) return true;
+  if (!isRecord(held)) return false;
+  const fields = Object.entries(user);
+  return (
+    Object.keys(held).length === fields.length && fields.every(([key, value]) => Object.is(held[key], value))
+  );
 }
 
-function listOf<T>(list: unknown): T[] {
-  return Array.isArray(list) ? (list as T[]) : [];
-}
-
-function distinctIds(records: readonly { id: unknown }[]): string[] {
-  const ids = new Set<string>();
-  for (const record of records) if (typeof record.id === 'string' && record.id) ids.add(record.id);
-  return [...ids];
-}
-
-/** The store owned by `user`, who is added to `users` when missing there. Not normalised. */
+/**
+ * The store owned by `user`, who is added to `users` when missing there. Not normalised. A store that is
+ * already owned by that user comes back as it is, so a normalised store stays the one normalisation knows.
+ */
 export function withCurrentUser(data: SurveyData, user: User): SurveyData {
   const users = listOf<User>(data?.users);
   const knowsUser = users.some((entry) => isRecord(entry) && entry.id === user.id);
+  if (
+    knowsUser &&
+    isSameUser(data.currentUser, user) &&
+    data.buildingAssignments != null &&
+    data.offlineSnapshots != null
+  ) {
+    return data;
+  }
   return {
     ...data,
     currentUser: user,
@@ -68,10 +74,13 @@ export function createOfflineSnapshot(
 ): OfflineSnapshot {
   const building = recordsOf<BuildingRecord>(data?.buildings).find((entry) => entry.id === buildingId);
   const belongs = (record: BuildingRecord) => record.buildingId === buildingId;
-  const doors = recordsOf<BuildingRecord>(data?.doors).filter(belongs);
-  const inspections = recordsOf<BuildingRecord>(data?.inspections).filter(belongs);
-  const defects = recordsOf<BuildingRecord>(data?.defects).filter(belongs);
-  const records = [...(building ? [building] : []), ...doors, ...inspections, ...defects];
+  const summary = summariseBuildingRecords(
+    source,
+    building,
+    recordsOf<BuildingRecord>(data?.doors).filter(belongs),
+    recordsOf<BuildingRecord>(data?.inspections).filter(belongs),
+    recordsOf<BuildingRecord>(data?.defects).filter(belongs),
+  );
   return {
     id: newLocalId(),
     buildingId,
@@ -80,12 +89,7 @@ export function createOfflineSnapshot(
     schemaVersion: offlineSchemaVersion,
     downloadedAt: nowTimestamp(),
     downloadedBy: user.id,
-    buildingUpdatedAt: (typeof building?.updatedAt === 'string' && building.updatedAt) || null,
-    doorIds: distinctIds(doors),
-    inspectionIds: distinctIds(inspections),
-    defectIds: distinctIds(defects),
-    dirty: source === 'local-draft' || records.some((record) => record.syncStatus === 'local'),
-    lastLocalChangeAt: latestLocalChange(records),
+    ...summary,
     lastUploadedAt: null,
   };
 }

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { browserFiles, createTestFiles, setNativeTextFileSaver } from './files.ts';
+import { browserFiles, createTestFiles, setNativeTextFileSaver, shareTextFileWith } from './files.ts';
 import { browserNativeBridge, createTestNativeBridge, setNativeBridge } from './nativeBridge.ts';
+import type { NativeShareRequest } from './nativeFileSharing.ts';
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -82,5 +83,63 @@ describe('saving a text file', () => {
     await browserFiles.saveTextFile('android.json', '{}', 'application/json');
     expect(clicked.map((click) => click.download)).toEqual(['web.json']);
     expect(nativeSaves).toEqual(['android.json']);
+  });
+
+  describe('through the Android share sheet', () => {
+    function sharerDouble(failure?: Error) {
+      const written: { fileName: string; text: string }[] = [];
+      const shared: NativeShareRequest[] = [];
+      setNativeBridge(createTestNativeBridge({ isNativePlatform: true, platform: 'android' }));
+      setNativeTextFileSaver(
+        shareTextFileWith({
+          async writeCacheFile(fileName, data) {
+            if (failure) throw failure;
+            written.push({ fileName, text: Buffer.from(data, 'base64').toString('utf8') });
+            return `file:///cache/${fileName}`;
+          },
+          async share(request) {
+            shared.push(request);
+          },
+        }),
+      );
+      return { written, shared };
+    }
+
+    it('writes the text as a cache file and offers it for saving', async () => {
+      const { written, shared } = sharerDouble();
+      const text = '{\n  "name": "Zoë\'s block"\n}';
+      const saved = await browserFiles.saveTextFile(
+        'quorvel-local-backup-2026-03-01.json',
+        text,
+        'application/json',
+      );
+      expect(saved.ok).toBe(true);
+      expect(written).toEqual([{ fileName: 'quorvel-local-backup-2026-03-01.json', text }]);
+      expect(shared).toEqual([
+        {
+          title: 'quorvel-local-backup-2026-03-01.json',
+          text: 'quorvel-local-backup-2026-03-01.json',
+          files: ['file:///cache/quorvel-local-backup-2026-03-01.json'],
+          dialogTitle: 'Save or share Quorvel file',
+        },
+      ]);
+    });
+
+    it.each([
+      ['the cache file cannot be written', 'backup.json', new Error('disk full'), 'disk full'],
+      [
+        'the name would leave the cache directory',
+        '../backup.json',
+        undefined,
+        '../backup.json is not a valid file name.',
+      ],
+    ])('fails without sharing when %s', async (_, fileName, failure, message) => {
+      const { shared } = sharerDouble(failure);
+      expect(await browserFiles.saveTextFile(fileName, '{}', 'application/json')).toEqual({
+        ok: false,
+        message,
+      });
+      expect(shared).toEqual([]);
+    });
   });
 });

@@ -1,8 +1,11 @@
 // Saving a text file for the user and reading a file the user chose. In a browser a save is a download; the
-// Android shell will save through its native bridge instead, plugged in as `nativeTextFileSaver`.
+// Android shell, whose web view saves no downloads, hands the file to its share sheet instead.
 
 import { fail, type Result, succeed } from '../core/result.ts';
+import { bytesToBase64, bytesToDataUrl } from './dataUrl.ts';
+import { errorText } from './errorText.ts';
 import { isNativeShell } from './nativeBridge.ts';
+import { capacitorFileSharer, type NativeFileSharer, shareThroughNativeSheet } from './nativeFileSharing.ts';
 
 export interface FileFacility {
   saveTextFile(fileName: string, text: string, mediaType: string): Promise<Result>;
@@ -10,44 +13,44 @@ export interface FileFacility {
   readAsDataUrl(file: Blob): Promise<Result<{ dataUrl: string }>>;
 }
 
-/** The Android shell's file saving, once its bridge offers it; until then the shell falls back to a download. */
+/** The Android shell's file saving; without one the shell falls back to a download. */
 export type NativeTextFileSaver = (fileName: string, text: string, mediaType: string) => Promise<Result>;
 
-let nativeTextFileSaver: NativeTextFileSaver | null = null;
+export const textFileShareSheetTitle = 'Save or share Quorvel file';
+
+/** Saves a text file as a cache file offered through the share sheet under its own name. */
+export function shareTextFileWith(sharer: NativeFileSharer): NativeTextFileSaver {
+  return (fileName, text) =>
+    shareThroughNativeSheet(sharer, {
+      cacheFileName: fileName,
+      base64Data: bytesToBase64(new TextEncoder().encode(text)),
+      title: fileName,
+      text: fileName,
+      dialogTitle: textFileShareSheetTitle,
+    });
+}
+
+let nativeTextFileSaver: NativeTextFileSaver | null = shareTextFileWith(capacitorFileSharer);
 
 export function setNativeTextFileSaver(saver: NativeTextFileSaver | null): void {
   nativeTextFileSaver = saver;
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error && error.message ? error.message : String(error);
 }
 
 async function readText(file: Blob): Promise<Result<{ text: string }>> {
   try {
     return succeed('', { text: await file.text() });
   } catch (error) {
-    return fail(`The file could not be read: ${messageOf(error)}`, { text: '' });
+    return fail(`The file could not be read: ${errorText(error)}`, { text: '' });
   }
-}
-
-/** Base64 in slices, so a large photo does not overflow the argument list of `String.fromCharCode`. */
-function base64Of(bytes: Uint8Array): string {
-  const slice = 0x8000;
-  let binary = '';
-  for (let start = 0; start < bytes.length; start += slice) {
-    binary += String.fromCharCode(...bytes.subarray(start, start + slice));
-  }
-  return btoa(binary);
 }
 
 async function readDataUrl(file: Blob): Promise<Result<{ dataUrl: string }>> {
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const mediaType = file.type || 'application/octet-stream';
-    return succeed('', { dataUrl: `data:${mediaType};base64,${base64Of(bytes)}` });
+    return succeed('', { dataUrl: bytesToDataUrl(bytes, mediaType) });
   } catch (error) {
-    return fail(`The file could not be read: ${messageOf(error)}`, { dataUrl: '' });
+    return fail(`The file could not be read: ${errorText(error)}`, { dataUrl: '' });
   }
 }
 
@@ -67,7 +70,7 @@ export function downloadBlob(blob: Blob, fileName: string): Result {
     setTimeout(() => URL.revokeObjectURL(url), 60_000);
     return succeed(`${fileName} has been saved.`);
   } catch (error) {
-    return fail(`${fileName} could not be saved: ${messageOf(error)}`);
+    return fail(`${fileName} could not be saved: ${errorText(error)}`);
   }
 }
 
@@ -77,7 +80,7 @@ export const browserFiles: FileFacility = {
       try {
         return await nativeTextFileSaver(fileName, text, mediaType);
       } catch (error) {
-        return fail(`${fileName} could not be saved: ${messageOf(error)}`);
+        return fail(`${fileName} could not be saved: ${errorText(error)}`);
       }
     }
     return downloadBlob(new Blob([text], { type: mediaType }), fileName);

@@ -1,13 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserNativeBridge, createTestNativeBridge, setNativeBridge } from './nativeBridge.ts';
-import {
-  capacitorPhotoSharer,
-  dataUrlMediaType,
-  dataUrlPayload,
-  type NativeShareRequest,
-  saveImageDataUrl,
-  setNativePhotoSharer,
-} from './photoFiles.ts';
+import { capacitorFileSharer, type NativeShareRequest } from './nativeFileSharing.ts';
+import { dataUrlMediaType, dataUrlPayload, saveImageDataUrl, setNativePhotoSharer } from './photoFiles.ts';
 
 const jpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
 
@@ -15,7 +9,7 @@ afterEach(() => {
   vi.unstubAllGlobals();
   vi.restoreAllMocks();
   setNativeBridge(browserNativeBridge);
-  setNativePhotoSharer(capacitorPhotoSharer);
+  setNativePhotoSharer(capacitorFileSharer);
 });
 
 describe('data URL parts', () => {
@@ -45,15 +39,11 @@ describe('saving a photo in the Android shell', () => {
         shared.push(request);
       },
     });
-    const events: unknown[] = [];
-    const target = new EventTarget();
-    target.addEventListener('quorvel-notify', (event) => events.push((event as CustomEvent).detail));
-    vi.stubGlobal('window', target);
-    return { written, shared, events };
+    return { written, shared };
   }
 
   it('writes the image data to the cache and opens the share sheet', async () => {
-    const { written, shared, events } = androidShell();
+    const { written, shared } = androidShell();
     const saved = await saveImageDataUrl(jpeg, 'QV-001-2026-03-01-hinge.jpg', () => 1767000000000);
     expect(saved.ok).toBe(true);
     expect(written).toEqual([
@@ -67,16 +57,12 @@ describe('saving a photo in the Android shell', () => {
         dialogTitle: 'Save or share Quorvel photo',
       },
     ]);
-    expect(events).toEqual([]);
   });
 
-  it('raises an error notification when sharing fails', async () => {
-    const { events } = androidShell(new Error('Share plugin not implemented'));
+  it("fails with the share sheet's message when sharing fails", async () => {
+    androidShell(new Error('Share plugin not implemented'));
     const saved = await saveImageDataUrl(jpeg, 'a.jpg');
     expect(saved).toMatchObject({ ok: false, message: 'Share plugin not implemented' });
-    expect(events).toEqual([
-      { kind: 'error', title: 'Photo export failed', message: 'Share plugin not implemented' },
-    ]);
   });
 });
 

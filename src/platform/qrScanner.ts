@@ -84,14 +84,9 @@ export const browserQrScanner: QrScannerFacility = {
   },
 };
 
-let currentQrScanner: QrScannerFacility = browserQrScanner;
-
+/** The device's scanner; tests hand theirs to the shell instead. */
 export function getQrScanner(): QrScannerFacility {
-  return currentQrScanner;
-}
-
-export function setQrScanner(facility: QrScannerFacility): void {
-  currentQrScanner = facility;
+  return browserQrScanner;
 }
 
 // Test double ---------------------------------------------------------------------------------------------

@@ -23,7 +23,7 @@ export type BackendClientResult =
 const publishableKeyPattern = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
 
 /** An http or https address with a host; the local backend is plain http on loopback. */
-export function isBackendUrl(value: string): boolean {
+function isBackendUrl(value: string): boolean {
   try {
     const url = new URL(value);
     return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
@@ -86,8 +86,8 @@ export function readBackendSettings(env: Readonly<Record<string, unknown>>): Bac
 }
 
 /**
- * Stands in for the WebSocket class where the runtime has none (Node 20 without --experimental-websocket).
- * The app never opens a realtime channel, so it is only ever constructed by mistake.
+ * Stands in for the WebSocket class where the runtime has none (Node 20 without --experimental-websocket),
+ * and in the Node tools always. The app never opens a realtime channel, so it is only constructed by mistake.
  */
 class RealtimeUnavailable {
   constructor() {
@@ -95,6 +95,7 @@ class RealtimeUnavailable {
   }
 }
 type RealtimeTransport = NonNullable<NonNullable<BackendClientOptions['realtime']>['transport']>;
+export const realtimeUnavailable = RealtimeUnavailable as unknown as RealtimeTransport;
 
 /**
  * A client for any backend address and key: the app's own (through `getBackendClient`), tests and Node
@@ -107,7 +108,7 @@ export function createBackendClient(
 ): BackendClient {
   const realtime =
     options.realtime?.transport === undefined && typeof globalThis.WebSocket === 'undefined'
-      ? { ...options.realtime, transport: RealtimeUnavailable as unknown as RealtimeTransport }
+      ? { ...options.realtime, transport: realtimeUnavailable }
       : options.realtime;
   return createClient(url, key, {
     ...options,
@@ -118,8 +119,8 @@ export function createBackendClient(
 
 let appClient: BackendClientResult | undefined;
 
-function deploymentSettings(): Readonly<Record<string, unknown>> {
-  // Vite fills import.meta.env; under plain Node (tools, benchmarks) it is absent.
+export function deploymentSettings(): Readonly<Record<string, unknown>> {
+  // Vite fills import.meta.env; under plain Node (tests, tools, benchmarks) it is absent.
   return (import.meta.env as Readonly<Record<string, unknown>> | undefined) ?? {};
 }
 

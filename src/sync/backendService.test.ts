@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend } from '../../server/test/backend.ts';
 import { databaseKinds } from '../../server/test/databases.ts';
 import type { UserRole } from '../core/records.ts';
+import { uniqueById } from '../core/surveyStore.ts';
 import type { BackendClient } from './backendClient.ts';
 import {
   assignedBuildingIds,
   claimUploadLock,
-  reduceRowsById,
   releaseUploadLock,
   upsertAuditRows,
   upsertSyncRows,
@@ -18,7 +18,7 @@ import { unreachableBackendClient } from './test/unreachableBackend.ts';
 
 type TestRow = { id?: unknown; v?: number };
 
-describe('reduceRowsById', () => {
+describe('an upsert batch reduced by id', () => {
   const cases: { case: string; rows: TestRow[]; expected: TestRow[] }[] = [
     { case: 'an empty batch', rows: [], expected: [] },
     {
@@ -48,7 +48,7 @@ describe('reduceRowsById', () => {
     },
   ];
   test.each(cases)('$case', ({ rows, expected }) => {
-    expect(reduceRowsById(rows)).toEqual(expected);
+    expect(uniqueById(rows)).toEqual(expected);
   });
 });
 

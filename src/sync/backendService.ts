@@ -4,34 +4,35 @@
 
 import type { User } from '../core/records.ts';
 import { isManagerRole } from '../core/records.ts';
+import { uniqueById } from '../core/surveyStore.ts';
 import type { BackendClient } from './backendClient.ts';
 import { describeFailure, writeDiagnostic } from './diagnostics.ts';
 
 export type SyncTable = 'buildings' | 'doors' | 'inspections' | 'defects' | 'audit_logs';
 
+/**
+ * The call's `data`. A failure the service answers with, or one the call throws, raises `{prefix}: {message}`,
+ * or the message alone without a prefix.
+ */
+export async function backendCall(
+  failurePrefix: string,
+  call: () => PromiseLike<{ data?: unknown; error: unknown }>,
+): Promise<unknown> {
+  let data: unknown;
+  let error: unknown;
+  try {
+    ({ data, error } = await call());
+  } catch (thrown) {
+    error = thrown;
+  }
+  if (error) {
+    throw new Error(failurePrefix ? `${failurePrefix}: ${describeFailure(error)}` : describeFailure(error));
+  }
+  return data;
+}
+
 /** Any row with an `id` column; the mappers' rows all qualify. */
 export type RowWithId = { readonly id?: unknown };
-
-/**
- * Drops rows without an id and keeps one row per id: the last one given, at the place of the first one given.
- * A batch must not name a row twice, since one upsert statement cannot change the same row twice.
- */
-export function reduceRowsById<R extends RowWithId>(rows: readonly R[]): R[] {
-  const positionById = new Map<string, number>();
-  const reduced: R[] = [];
-  for (const row of rows) {
-    const id = row.id;
-    if (typeof id !== 'string' || id === '') continue;
-    const position = positionById.get(id);
-    if (position === undefined) {
-      positionById.set(id, reduced.length);
-      reduced.push(row);
-    } else {
-      reduced[position] = row;
-    }
-  }
-  return reduced;
-}
 
 async function upsertRows(
   client: BackendClient,
@@ -39,15 +40,12 @@ async function upsertRows(
   rows: readonly RowWithId[],
   ignoreDuplicates: boolean,
 ): Promise<void> {
-  const batch = reduceRowsById(rows);
+  // One upsert statement cannot change the same row twice: the last row given for an id is sent.
+  const batch = uniqueById(rows);
   if (batch.length === 0) return;
-  let error: unknown;
-  try {
-    ({ error } = await client.from(table).upsert(batch, { onConflict: 'id', ignoreDuplicates }));
-  } catch (thrown) {
-    error = thrown;
-  }
-  if (error) throw new Error(`${table} sync failed: ${describeFailure(error)}`);
+  await backendCall(`${table} sync failed`, () =>
+    client.from(table).upsert(batch, { onConflict: 'id', ignoreDuplicates }),
+  );
 }
 
 /** One upsert by id; rows already in the master database take the sent values. */
@@ -73,17 +71,9 @@ export async function assignedBuildingIds(
   user: Pick<User, 'id' | 'role'>,
 ): Promise<string[] | null> {
   if (isManagerRole(user.role)) return null;
-  let data: unknown;
-  let error: unknown;
-  try {
-    ({ data, error } = await client
-      .from('building_assignments')
-      .select('building_id')
-      .eq('user_id', user.id));
-  } catch (thrown) {
-    error = thrown;
-  }
-  if (error) throw new Error(`building assignment check failed: ${describeFailure(error)}`);
+  const data = await backendCall('building assignment check failed', () =>
+    client.from('building_assignments').select('building_id').eq('user_id', user.id),
+  );
   if (!Array.isArray(data)) return [];
   return data.flatMap((row: unknown) => {
     const buildingId = (row as { building_id?: unknown } | null)?.building_id;
@@ -93,15 +83,10 @@ export async function assignedBuildingIds(
 
 /** Whether the caller now holds the building's upload lock. */
 export async function claimUploadLock(client: BackendClient, buildingId: string): Promise<boolean> {
-  let data: unknown;
-  let error: unknown;
-  try {
-    ({ data, error } = await client.rpc('claim_building_upload_lock', { p_building_id: buildingId }));
-  } catch (thrown) {
-    error = thrown;
-  }
-  if (error) throw new Error(`upload lock failed: ${describeFailure(error)}`);
-  return data === true;
+  const claimed = await backendCall('upload lock failed', () =>
+    client.rpc('claim_building_upload_lock', { p_building_id: buildingId }),
+  );
+  return claimed === true;
 }
 
 /** Frees the lock. A failure is only logged: the upload it guarded has already ended either way. */

@@ -25,10 +25,15 @@ import {
 import { downloadBuildingPack } from './packDownload.ts';
 import { downloadPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, doorToRow } from './recordMapping.ts';
-import { defectRecord } from './test/defectFixture.ts';
 import { jpegFixtureDataUrl } from './test/jpegFixture.ts';
 import { type Person, routedClientOf, signedInPerson } from './test/people.ts';
-import { auditRecord, buildingRecord, doorRecord, inspectionRecord } from './test/recordFixtures.ts';
+import {
+  auditRecord,
+  buildingRecord,
+  defectRecord,
+  doorRecord,
+  inspectionRecord,
+} from './test/recordFixtures.ts';
 import { type RecordedRequest, restTarget } from './test/routedFetch.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
 

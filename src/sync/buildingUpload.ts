@@ -14,6 +14,7 @@ import {
   upsertAuditRows,
   upsertSyncRows,
 } from './backendService.ts';
+import { failureMessage, mentionsNetworkWord } from './diagnostics.ts';
 import { downloadBuildingPack, type PackResult } from './packDownload.ts';
 import { uploadBuildingPhoto, uploadInspectionPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
@@ -25,37 +26,25 @@ const uploadIncompleteMessage =
 const lockBlockedMessage =
   'Upload blocked: another upload is already running for this building. Wait a moment, download latest data, then try again.';
 
-const connectionWords = ['failed to fetch', 'network', 'timeout', 'timed out', 'offline', 'fetch failed'];
-// Safari's lost-connection text. Matched as words only: our own "Photo upload failed: …" contains the same
-// letters, and a photo that cannot be read is no connection problem.
-const loadFailedPattern = /(^|[^a-z])load failed/;
-
-function messageOf(failure: unknown): string | null {
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return null;
-}
+// "load failed" is Safari's lost-connection text.
+const connectionWords = [
+  'failed to fetch',
+  'network',
+  'timeout',
+  'timed out',
+  'offline',
+  'fetch failed',
+  'load failed',
+];
 
 /** Whether the failure means a lost connection, judged by its message, or its text form when it has none. */
 export function isNetworkFailure(failure: unknown): boolean {
-  let text = messageOf(failure);
-  if (text === null) {
-    try {
-      text = String(failure);
-    } catch {
-      return false;
-    }
-  }
-  const lowered = text.toLowerCase();
-  return connectionWords.some((word) => lowered.includes(word)) || loadFailedPattern.test(lowered);
+  return mentionsNetworkWord(failure, connectionWords);
 }
 
 export function uploadFailureMessage(failure: unknown): string {
   if (isNetworkFailure(failure)) return poorConnectionMessage;
-  if (typeof failure === 'string' && failure !== '') return failure;
-  return messageOf(failure) ?? uploadIncompleteMessage;
+  return failureMessage(failure) || uploadIncompleteMessage;
 }
 
 /** Uploads every photo that has image data but no storage path yet; raises on the first failure. */

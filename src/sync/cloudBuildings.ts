@@ -1,12 +1,14 @@
 // The master building list: the buildings the signed-in user may download, for the no-pack view and the
 // buildings screen.
 
+import { recordOrNothing, textOf } from '../core/recordNormalisation.ts';
 import type { User } from '../core/records.ts';
 import type { Result } from '../core/result.ts';
 import { fail, succeed } from '../core/result.ts';
 import type { BackendClient } from './backendClient.ts';
 import { assignedBuildingIds } from './backendService.ts';
-import { failureText, readAllPages } from './packDownload.ts';
+import { failureMessage } from './diagnostics.ts';
+import { readAllPages } from './packDownload.ts';
 
 export interface CloudBuildingSummary {
   id: string;
@@ -18,12 +20,9 @@ export interface CloudBuildingSummary {
 
 export type CloudBuildingsResult = Result<{ buildings: CloudBuildingSummary[] }>;
 
-function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
+// Not `buildingFromRow`: the list shows `updated_at` exactly as the service gives it.
 function summaryFromRow(row: unknown): CloudBuildingSummary {
-  const fields = (typeof row === 'object' && row !== null ? row : {}) as Record<string, unknown>;
+  const fields = recordOrNothing(row);
   return {
     id: textOf(fields.id),
     name: textOf(fields.name),
@@ -55,6 +54,6 @@ export async function loadCloudBuildings(client: BackendClient, user: User): Pro
   try {
     return await readCloudBuildings(client, user);
   } catch (failure) {
-    return fail(failureText(failure, 'Could not load cloud buildings.'), { buildings: [] });
+    return fail(failureMessage(failure) || 'Could not load cloud buildings.', { buildings: [] });
   }
 }

@@ -3,17 +3,22 @@ import { startTestBackend, type TestBackend } from '../../server/test/backend.ts
 import { databaseKinds } from '../../server/test/databases.ts';
 import type { AuditLogEntry, Defect, Door, Inspection, SurveyData, UserRole } from '../core/records.ts';
 import { replaceBuildingPack } from '../core/surveyStore.ts';
+import { bytesToDataUrl } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
 import { upsertSyncRows } from './backendService.ts';
 import { loadCloudBuildings } from './cloudBuildings.ts';
-import { bytesToDataUrl } from './dataUrl.ts';
 import { downloadBuildingPack, hydratePhotos } from './packDownload.ts';
 import { photoBucket, uploadBuildingPhoto, uploadInspectionPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
-import { defectRecord } from './test/defectFixture.ts';
 import { jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
 import { type Person, routedClientOf, signedInPerson } from './test/people.ts';
-import { auditRecord, buildingRecord, doorRecord, inspectionRecord } from './test/recordFixtures.ts';
+import {
+  auditRecord,
+  buildingRecord,
+  defectRecord,
+  doorRecord,
+  inspectionRecord,
+} from './test/recordFixtures.ts';
 import { restTarget } from './test/routedFetch.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
 

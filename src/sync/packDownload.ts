@@ -8,8 +8,8 @@ import { fail, succeed } from '../core/result.ts';
 import { normaliseSurveyData } from '../core/surveyNormalisation.ts';
 import { createOfflineSnapshot } from '../core/surveyStore.ts';
 import type { BackendClient } from './backendClient.ts';
-import { assignedBuildingIds } from './backendService.ts';
-import { describeFailure } from './diagnostics.ts';
+import { assignedBuildingIds, backendCall } from './backendService.ts';
+import { failureMessage } from './diagnostics.ts';
 import { downloadPhoto, signedPhotoUrl } from './photoStorage.ts';
 import {
   auditLogFromRow,
@@ -38,16 +38,7 @@ type PagedQuery = (from: number, to: number) => PromiseLike<{ data: unknown; err
 export async function readAllPages(query: PagedQuery, failurePrefix = ''): Promise<Row[]> {
   const rows: Row[] = [];
   for (let from = 0; ; from += pageSize) {
-    let data: unknown;
-    let error: unknown;
-    try {
-      ({ data, error } = await query(from, from + pageSize - 1));
-    } catch (thrown) {
-      error = thrown;
-    }
-    if (error) {
-      throw new Error(failurePrefix ? `${failurePrefix}: ${describeFailure(error)}` : describeFailure(error));
-    }
+    const data = await backendCall(failurePrefix, () => query(from, from + pageSize - 1));
     const page = Array.isArray(data) ? (data as unknown[]) : [];
     for (const row of page) if (typeof row === 'object' && row !== null) rows.push(row as Row);
     if (page.length < pageSize) return rows;
@@ -91,16 +82,6 @@ function textField(row: Row, column: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-/** The failure's own text, or the fallback when it carries none. */
-export function failureText(failure: unknown, fallback: string): string {
-  if (typeof failure === 'string') return failure || fallback;
-  if (typeof failure === 'object' && failure !== null && 'message' in failure) {
-    const { message } = failure as { message: unknown };
-    if (typeof message === 'string' && message !== '') return message;
-  }
-  return fallback;
-}
-
 async function hydratePhoto(client: BackendClient, photo: InspectionPhoto): Promise<InspectionPhoto> {
   const path = photo.storagePath;
   if (typeof path !== 'string' || path === '') return photo;
@@ -132,19 +113,19 @@ async function assemblePack(client: BackendClient, buildingId: string, user: Use
     return fail('This building is not assigned to this user.');
   }
 
-  let buildingRows: unknown;
-  let buildingError: unknown;
-  try {
-    ({ data: buildingRows, error: buildingError } = await client
-      .from('buildings')
-      .select('*')
-      .eq('id', buildingId)
-      .eq('is_deleted', false));
-  } catch (thrown) {
-    buildingError = thrown;
-  }
-  if (buildingError) throw new Error(`buildings download failed: ${describeFailure(buildingError)}`);
-  if (!Array.isArray(buildingRows) || buildingRows.length === 0) {
+  // A single row at most; paged like every other read all the same.
+  const buildingRows = await readAllPages(
+    (from, to) =>
+      client
+        .from('buildings')
+        .select('*')
+        .eq('id', buildingId)
+        .eq('is_deleted', false)
+        .order('id')
+        .range(from, to),
+    'buildings download failed',
+  );
+  if (buildingRows.length === 0) {
     return fail('Building not found in master database or it has been deleted.');
   }
 
@@ -232,6 +213,6 @@ export async function downloadBuildingPack(
   try {
     return await assemblePack(client, buildingId, user);
   } catch (failure) {
-    return fail(failureText(failure, 'Unknown download error.'));
+    return fail(failureMessage(failure) || 'Unknown download error.');
   }
 }

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend } from '../../server/test/backend.ts';
 import { databaseKinds } from '../../server/test/databases.ts';
+import { bytesToDataUrl } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
-import { bytesToDataUrl } from './dataUrl.ts';
 import {
   downloadPhoto,
+  isSafeStoragePath,
   photoBucket,
   signedPhotoUrl,
   signedPhotoUrlLifetimeSeconds,
@@ -182,5 +183,23 @@ describe.each(databaseKinds)('photos in the local backend on %s', (kind) => {
       .upload(path, new Uint8Array(0), { contentType: 'image/jpeg', upsert: true });
     expect(error).toBeNull();
     expect(await failureOf(downloadPhoto(client, path))).toBe('Photo download produced an empty file.');
+  });
+});
+
+describe('storage paths', () => {
+  test.each([
+    ['b-1/i-1/p-1.jpg', true],
+    ['0b8f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b/building/cover.jpg', true],
+    ['b-1/../b-2/cover.jpg', false],
+    ['/b-1/cover.jpg', false],
+    ['b-1//cover.jpg', false],
+    ['b-1/i#1/p.jpg', false],
+    ['b-1/i?x=1/p.jpg', false],
+    ['b-1/i%2F/p.jpg', false],
+    ['b-1\\i\\p.jpg', false],
+    ['b-1/i\n/p.jpg', false],
+    ['', false],
+  ])('%j is safe: %s', (path, safe) => {
+    expect(isSafeStoragePath(path)).toBe(safe);
   });
 });

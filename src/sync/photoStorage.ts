@@ -3,9 +3,9 @@
 // is checked before it becomes a path: a "/" or ".." would reach another building's folder, and a "#" or "?"
 // would cut the request URL short and write the photo somewhere else.
 
+import { bytesToDataUrl, dataUrlToBytes } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
-import { bytesToDataUrl, dataUrlToBytes } from './dataUrl.ts';
-import { describeFailure } from './diagnostics.ts';
+import { backendCall } from './backendService.ts';
 
 export const photoBucket = 'inspection-photos';
 export const photoContentType = 'image/jpeg';
@@ -19,7 +19,7 @@ function isUnsafePathCharacter(character: string): boolean {
   return code < 0x20 || code === 0x7f || unsafePathCharacters.has(character);
 }
 
-export function isSafePathSegment(segment: string): boolean {
+function isSafePathSegment(segment: string): boolean {
   return segment !== '' && segment !== '.' && segment !== '..' && ![...segment].some(isUnsafePathCharacter);
 }
 
@@ -27,11 +27,11 @@ export function isSafeStoragePath(path: string): boolean {
   return typeof path === 'string' && path.split('/').every(isSafePathSegment);
 }
 
-export function inspectionPhotoPath(buildingId: string, inspectionId: string, photoId: string): string {
+function inspectionPhotoPath(buildingId: string, inspectionId: string, photoId: string): string {
   return `${buildingId}/${inspectionId}/${photoId}.jpg`;
 }
 
-export function buildingPhotoPath(buildingId: string): string {
+function buildingPhotoPath(buildingId: string): string {
   return `${buildingId}/building/cover.jpg`;
 }
 
@@ -48,15 +48,11 @@ async function uploadDataUrl(
   }
   const decoded = dataUrlToBytes(typeof dataUrl === 'string' ? dataUrl : '');
   if (!decoded.ok) throw new Error(`${failurePrefix}: ${decoded.message}`);
-  let error: unknown;
-  try {
-    ({ error } = await client.storage
+  await backendCall(failurePrefix, () =>
+    client.storage
       .from(photoBucket)
-      .upload(path, decoded.bytes, { contentType: photoContentType, upsert: true }));
-  } catch (thrown) {
-    error = thrown;
-  }
-  if (error) throw new Error(`${failurePrefix}: ${describeFailure(error)}`);
+      .upload(path, decoded.bytes, { contentType: photoContentType, upsert: true }),
+  );
   return path;
 }
 
@@ -93,14 +89,9 @@ export function uploadBuildingPhoto(
 /** The object at the path as a data URL of the type the service reports. */
 export async function downloadPhoto(client: BackendClient, path: string): Promise<string> {
   if (!isSafeStoragePath(path)) throw new Error('Photo download failed: the storage path is not valid.');
-  let data: Blob | null = null;
-  let error: unknown;
-  try {
-    ({ data, error } = await client.storage.from(photoBucket).download(path));
-  } catch (thrown) {
-    error = thrown;
-  }
-  if (error) throw new Error(`Photo download failed: ${describeFailure(error)}`);
+  const data = (await backendCall('Photo download failed', () =>
+    client.storage.from(photoBucket).download(path),
+  )) as Blob | null;
   if (!data) throw new Error('Photo download failed: no file returned.');
   if (data.size === 0) throw new Error('Photo download produced an empty file.');
   let bytes: Uint8Array;

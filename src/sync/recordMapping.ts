@@ -8,6 +8,7 @@ import {
   normaliseAssetDetails,
   numericValue,
   optionalText,
+  recordOrNothing,
   type StoredRecord,
   textOf,
 } from '../core/recordNormalisation.ts';
@@ -161,7 +162,7 @@ export function doorToRow(door: Door): DoorRow {
   };
 }
 
-export function photoToMetadata(photo: InspectionPhoto): PhotoMetadata {
+function photoToMetadata(photo: InspectionPhoto): PhotoMetadata {
   return {
     id: photo.id,
     dataUrl: '',
@@ -220,10 +221,6 @@ export function auditLogToRow(entry: AuditLogEntry): AuditLogRow {
 
 // ---- row to record ----
 
-function fieldsOf(row: unknown): StoredRecord {
-  return isRecord(row) ? row : {};
-}
-
 function oneOf<T extends string>(values: readonly T[], value: unknown, fallback: T): T {
   return values.includes(value as T) ? (value as T) : fallback;
 }
@@ -244,7 +241,7 @@ function readBookkeeping(fields: StoredRecord): Bookkeeping {
 }
 
 export function buildingFromRow(row: unknown): Building {
-  const fields = fieldsOf(row);
+  const fields = recordOrNothing(row);
   return {
     id: textOf(fields.id),
     name: textOf(fields.name),
@@ -257,7 +254,7 @@ export function buildingFromRow(row: unknown): Building {
 }
 
 export function doorFromRow(row: unknown): Door {
-  const fields = fieldsOf(row);
+  const fields = recordOrNothing(row);
   const assetDetails = isRecord(fields.asset_details)
     ? normaliseAssetDetails(fields.asset_details)
     : undefined;
@@ -314,7 +311,7 @@ function recordEntries(value: unknown): StoredRecord[] {
 }
 
 export function inspectionFromRow(row: unknown): Inspection {
-  const fields = fieldsOf(row);
+  const fields = recordOrNothing(row);
   return {
     id: textOf(fields.id),
     doorId: textOf(fields.door_id),
@@ -330,7 +327,7 @@ export function inspectionFromRow(row: unknown): Inspection {
 }
 
 export function defectFromRow(row: unknown): Defect {
-  const fields = fieldsOf(row);
+  const fields = recordOrNothing(row);
   const category = textOf(fields.category);
   return {
     id: textOf(fields.id),
@@ -348,7 +345,7 @@ export function defectFromRow(row: unknown): Defect {
 
 /** Entity type and action are carried as stored: the store keeps only entries about records it holds. */
 export function auditLogFromRow(row: unknown): AuditLogEntry {
-  const fields = fieldsOf(row);
+  const fields = recordOrNothing(row);
   return {
     id: textOf(fields.id),
     entityType: textOf(fields.entity_type) as AuditEntityType,

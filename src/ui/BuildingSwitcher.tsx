@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
+import { useRef } from 'react';
 import type { Building } from '../core/index.ts';
-import { buildingImageFor, referenceBuildingImage } from './buildingImages.ts';
+import { useBuildingImage } from './useBuildingImage.ts';
 
 export interface BuildingSwitcherProps {
   selectedBuildingId: string;
@@ -15,12 +15,7 @@ export function BuildingSwitcher({
   selectedBuilding,
   switchBuilding,
 }: BuildingSwitcherProps) {
-  const wanted = buildingImageFor(selectedBuilding?.name ?? '', selectedBuilding?.photoDataUrl);
-  const [thumbnail, setThumbnail] = useState<{ src: string; hidden: boolean }>({
-    src: wanted,
-    hidden: false,
-  });
-  useEffect(() => setThumbnail({ src: wanted, hidden: false }), [wanted]);
+  const thumbnail = useBuildingImage(selectedBuilding);
   const chooser = useRef<HTMLSelectElement>(null);
   const details = [selectedBuilding?.address ?? '', selectedBuilding?.client ?? ''].filter(
     (text) => text !== '',
@@ -39,19 +34,8 @@ export function BuildingSwitcher({
 
   return (
     <section className="building-switcher" aria-label="Current building">
-      {!thumbnail.hidden && (
-        <img
-          className="building-thumbnail"
-          src={thumbnail.src}
-          alt=""
-          onError={() =>
-            setThumbnail((current) =>
-              current.src !== referenceBuildingImage
-                ? { src: referenceBuildingImage, hidden: false }
-                : { ...current, hidden: true },
-            )
-          }
-        />
+      {!thumbnail.failed && (
+        <img className="building-thumbnail" src={thumbnail.src} alt="" onError={thumbnail.onError} />
       )}
       <div className="building-switcher-text">
         <span className="eyebrow">Working in</span>

@@ -1,8 +1,7 @@
-import { useEffect, useState } from 'react';
 import type { Building, User } from '../core/index.ts';
-import { buildingImageFor, referenceBuildingImage } from './buildingImages.ts';
 import { clientConfigFor } from './clientConfig.ts';
 import { type ConnectionState, connectionDetail, connectionLabel } from './shell/derivedValues.ts';
+import { useBuildingImage } from './useBuildingImage.ts';
 
 export interface HeaderProps {
   building: Building | null;
@@ -20,20 +19,12 @@ export function Header({
   offlineSurveyMode,
   pendingCount,
 }: HeaderProps) {
-  const wanted = buildingImageFor(building?.name ?? '', building?.photoDataUrl);
-  const [image, setImage] = useState(wanted);
-  useEffect(() => setImage(wanted), [wanted]);
+  const image = useBuildingImage(building);
   const config = clientConfigFor(building?.client ?? '');
   return (
-    <header className="app-header" style={{ backgroundImage: `url("${image}")` }}>
-      <img
-        src={image}
-        alt=""
-        hidden
-        onError={() => {
-          if (image !== referenceBuildingImage) setImage(referenceBuildingImage);
-        }}
-      />
+    <header className="app-header" style={{ backgroundImage: `url("${image.src}")` }}>
+      {/* Loads the background picture once more, only to learn whether it failed. */}
+      <img src={image.src} alt="" hidden onError={image.onError} />
       <div className="brand">
         <span className="logo-mark" aria-hidden="true">
           <span>QUOR</span>

@@ -2,7 +2,8 @@ import { browserFiles } from '../platform/files.ts';
 import { BackupImportButton } from './BackupImportButton.tsx';
 import { buildingPhotoChooserFor } from './BuildingPhotoDialog.tsx';
 import { Header } from './Header.tsx';
-import type { ShellState, SyncCentreState } from './shell/shellState.ts';
+import { SyncCentrePanel } from './SyncCentrePanel.tsx';
+import type { ShellState } from './shell/shellState.ts';
 import { type DerivedValues, useShellInstance } from './shell/useShell.ts';
 import { downloadAllPacks, downloadPack, refreshCloudBuildings } from './workflows/cloudSync.ts';
 import { importLocalBackup } from './workflows/deviceData.ts';
@@ -94,20 +95,5 @@ export function NoPackView({
         </section>
       </main>
     </div>
-  );
-}
-
-export function SyncCentrePanel({ syncCentre }: { syncCentre: SyncCentreState }) {
-  const width = Math.min(100, Math.max(0, syncCentre.progress));
-  return (
-    <section className={`panel sync-centre sync-${syncCentre.kind}`} aria-label={syncCentre.title}>
-      <h2>{syncCentre.title}</h2>
-      <p>{syncCentre.message}</p>
-      <span>{Math.round(syncCentre.progress)}%</span>
-      <div className="progress">
-        <div className="progress-bar" style={{ width: `${width}%` }} />
-      </div>
-      {syncCentre.detail !== '' && <p className="hint">{syncCentre.detail}</p>}
-    </section>
   );
 }

@@ -1,5 +1,6 @@
 import { type FormEvent, useEffect, useState } from 'react';
 import { pinEntryDigits } from '../auth/offlinePin.ts';
+import { signInMessageView } from '../auth/signIn.ts';
 import type { Result } from '../core/result.ts';
 import { getOnlineStatus } from '../platform/online.ts';
 
@@ -7,13 +8,6 @@ export interface SignInScreenProps {
   message: string;
   onSignIn: (email: string, password: string) => void;
   onRequestReset: (email: string) => Promise<Result>;
-}
-
-/** An "INFO:" message is informational: shown without the prefix, in the information style. */
-export function signInMessageDisplay(message: string): { text: string; style: 'info' | 'warning' } | null {
-  if (message === '') return null;
-  if (message.startsWith('INFO:')) return { text: message.slice(5), style: 'info' };
-  return { text: message, style: 'warning' };
 }
 
 export function SignInScreen({ message, onSignIn, onRequestReset }: SignInScreenProps) {
@@ -35,7 +29,7 @@ export function SignInScreen({ message, onSignIn, onRequestReset }: SignInScreen
     [],
   );
 
-  const shown = signInMessageDisplay(message);
+  const shown = signInMessageView(message);
 
   function submit(event: FormEvent) {
     event.preventDefault();

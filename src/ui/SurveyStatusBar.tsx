@@ -1,3 +1,4 @@
+import { countLabel } from '../core/index.ts';
 import type { BuildingStats } from './shell/derivedValues.ts';
 
 export function surveyStatusTexts({ unsynced, pendingDoors }: BuildingStats) {
@@ -11,7 +12,7 @@ export function surveyStatusTexts({ unsynced, pendingDoors }: BuildingStats) {
   return {
     headline:
       pendingDoors > 0
-        ? `${pendingDoors} door${pendingDoors === 1 ? '' : 's'} waiting to upload`
+        ? `${countLabel(pendingDoors, 'door')} waiting to upload`
         : 'Changes waiting to upload',
     line: 'Local survey work is safely stored on this device.',
     hint: 'Your work is safely stored on this device until Upload Building completes.',

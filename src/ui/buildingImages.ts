@@ -1,6 +1,7 @@
 // The picture of a building: its own photo when it has one, else a built-in picture for the example
 // buildings, else the reference building image.
 
+import { foldedText } from '../core/index.ts';
 import referenceBuildingImage from './assets/reference-building.svg';
 import valdermoorHeightsImage from './assets/valdermoor-heights.svg';
 import valdermoorTowersImage from './assets/valdermoor-towers.svg';
@@ -14,7 +15,7 @@ const builtInImages: readonly (readonly [string, string])[] = [
 
 export function buildingImageFor(name: string, photoDataUrl: string | null | undefined): string {
   if (typeof photoDataUrl === 'string' && photoDataUrl.trim() !== '') return photoDataUrl;
-  const key = name.trim().toLowerCase().replace(/\s+/g, ' ');
+  const key = foldedText(name);
   for (const [tableKey, image] of builtInImages) {
     if (key === tableKey || key.startsWith(`${tableKey} -`) || key.startsWith(`${tableKey},`)) return image;
   }

@@ -33,6 +33,14 @@ export const supervisorUser: User = {
   isActive: true,
 };
 
+export const adminUser: User = {
+  id: '5a0f3c1e-8b2d-4e6f-a1c3-d5e7f9a0b2c4',
+  name: 'Morwen Kessock',
+  role: 'admin',
+  email: 'morwen.kessock@example.test',
+  isActive: true,
+};
+
 export const downloadedAt = '2026-03-02T08:00:00.000Z';
 
 /** Records as they arrive from the master database: synced, version 1, created by the supervisor. */

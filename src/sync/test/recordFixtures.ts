@@ -1,6 +1,6 @@
 // Small, complete records for backend tests and benchmarks, as the device holds them before an upload.
 
-import type { AuditLogEntry, Bookkeeping, Building, Door, Inspection } from '../../core/records.ts';
+import type { AuditLogEntry, Bookkeeping, Building, Defect, Door, Inspection } from '../../core/records.ts';
 
 function localBookkeeping(userId: string): Bookkeeping {
   const now = new Date().toISOString();
@@ -81,6 +81,23 @@ export function auditRecord(
     userId,
     createdAt: new Date().toISOString(),
     message: 'Door updated',
+    ...fields,
+  };
+}
+
+/** A complete local defect raised on the inspection. */
+export function defectRecord(userId: string, inspection: Inspection, fields: Partial<Defect> = {}): Defect {
+  return {
+    id: crypto.randomUUID(),
+    inspectionId: inspection.id,
+    doorId: inspection.doorId,
+    buildingId: inspection.buildingId,
+    category: 'Frame',
+    severity: 'High',
+    description: 'Frame split at the hinge side',
+    status: 'Open',
+    requiresCloseoutPhoto: true,
+    ...localBookkeeping(userId),
     ...fields,
   };
 }

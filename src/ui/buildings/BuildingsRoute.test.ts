@@ -1,18 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type { User } from '../../core/index.ts';
-import { sampleSurveyStore, supervisorUser } from '../../core/test/fixtures.ts';
+import { adminUser, sampleSurveyStore, supervisorUser } from '../../core/test/fixtures.ts';
 import { createTestFiles } from '../../platform/files.ts';
 import { withFields } from '../shell/shellState.ts';
 import { type WorkflowShell, workflowShellFor } from '../workflows/test/workflowShell.ts';
 import { buildingsScreenActions } from './BuildingsRoute.tsx';
-
-const adminUser: User = {
-  id: '5a0f3c1e-8b2d-4e6f-a1c3-d5e7f9a0b2c4',
-  name: 'Morwen Kessock',
-  role: 'admin',
-  email: 'morwen.kessock@example.test',
-  isActive: true,
-};
 
 let harness: WorkflowShell;
 afterEach(() => harness?.device.restore());

@@ -2,7 +2,7 @@
 // card buttons. Refreshing the master list and Download All are the sync workflows, handed in by the caller.
 
 import { useMemo } from 'react';
-import { type Building, type BuildingPackStats, buildingStats } from '../../core/index.ts';
+import { type Building, buildingStats } from '../../core/index.ts';
 import { browserFiles, type FileFacility } from '../../platform/files.ts';
 import { pickImageFile } from '../../platform/imagePicker.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
@@ -69,18 +69,12 @@ export function BuildingsRoute({
   pickImage = pickImageFile,
 }: BuildingsRouteProps) {
   const { store } = state;
+  const buildings = derived.activeBuildings;
   // One computation per building and store, however often the screen redraws.
-  const getBuildingStats = useMemo(() => {
-    const computed = new Map<string, BuildingPackStats>();
-    return (buildingId: string) => {
-      let stats = computed.get(buildingId);
-      if (stats === undefined) {
-        stats = buildingStats(store, buildingId);
-        computed.set(buildingId, stats);
-      }
-      return stats;
-    };
-  }, [store]);
+  const statsById = useMemo(
+    () => new Map(buildings.map((building) => [building.id, buildingStats(store, building.id)])),
+    [store, buildings],
+  );
   const actions = buildingsScreenActions(port, {
     manager: derived.manager,
     chooseBuildingPhoto,
@@ -90,9 +84,9 @@ export function BuildingsRoute({
 
   return (
     <BuildingsScreen
-      buildings={derived.activeBuildings}
+      buildings={buildings}
       selectedBuildingId={state.selectedBuildingId}
-      getBuildingStats={getBuildingStats}
+      statsById={statsById}
       isAdmin={derived.currentUser.role === 'admin'}
       syncing={state.syncing}
       cloudBuildingsLoading={state.cloudBuildingsLoading}

@@ -10,6 +10,7 @@ import {
   snapshotRecord,
   storeOf,
 } from '../../core/test/fixtures.ts';
+import { textOf } from '../test/htmlText.ts';
 import { BuildingsScreen, type BuildingsScreenProps, formatPackTimestamp } from './BuildingsScreen.tsx';
 
 const harbour = buildingRecord();
@@ -43,7 +44,7 @@ function render(overrides: Partial<BuildingsScreenProps> = {}, store = surveySto
   const props: BuildingsScreenProps = {
     buildings: [elmRow, harbour],
     selectedBuildingId: harbour.id,
-    getBuildingStats: (buildingId) => buildingStats(store, buildingId),
+    statsById: new Map([elmRow, harbour].map((building) => [building.id, buildingStats(store, building.id)])),
     isAdmin: false,
     syncing: false,
     cloudBuildingsLoading: false,
@@ -56,15 +57,6 @@ function render(overrides: Partial<BuildingsScreenProps> = {}, store = surveySto
     ...overrides,
   };
   return renderToStaticMarkup(<BuildingsScreen {...props} />);
-}
-
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 /** The text of one building's card. */
@@ -173,7 +165,7 @@ describe('Buildings screen', () => {
     const html = render(
       {
         buildings: [{ ...unnamed, syncStatus: 'local' }],
-        getBuildingStats: (buildingId) => ({ ...buildingStats(store, buildingId), trusted: false }),
+        statsById: new Map([[unnamed.id, { ...buildingStats(store, unnamed.id), trusted: false }]]),
       },
       store,
     );

@@ -8,7 +8,8 @@ export interface BuildingsScreenProps {
   /** The active buildings, already sorted by name. */
   buildings: readonly Building[];
   selectedBuildingId: string;
-  getBuildingStats: (buildingId: string) => BuildingPackStats;
+  /** Each building's figures, by building id: one entry for every building listed. */
+  statsById: ReadonlyMap<string, BuildingPackStats>;
   isAdmin: boolean;
   syncing: boolean;
   cloudBuildingsLoading: boolean;
@@ -42,8 +43,7 @@ export function formatPackTimestamp(
 }
 
 export function BuildingsScreen(props: BuildingsScreenProps) {
-  const { buildings, getBuildingStats } = props;
-  const statsById = new Map(buildings.map((building) => [building.id, getBuildingStats(building.id)]));
+  const { buildings, statsById } = props;
   const pendingTotal = buildings.reduce(
     (total, building) => total + (statsById.get(building.id)?.unsyncedCount ?? 0),
     0,
@@ -101,7 +101,8 @@ export function BuildingsScreen(props: BuildingsScreenProps) {
       ) : (
         <ul className="building-cards">
           {buildings.map((building) => {
-            const stats = statsById.get(building.id) ?? getBuildingStats(building.id);
+            const stats = statsById.get(building.id);
+            if (stats === undefined) return null;
             return (
               <BuildingCard
                 key={building.id}

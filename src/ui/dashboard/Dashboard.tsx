@@ -3,7 +3,7 @@
 
 import type { Building, Defect, Door, Inspection } from '../../core/index.ts';
 import { BackupImportButton } from '../BackupImportButton.tsx';
-import { SyncCentrePanel } from '../NoPackView.tsx';
+import { SyncCentrePanel } from '../SyncCentrePanel.tsx';
 import type { BuildingStats } from '../shell/derivedValues.ts';
 import type { SyncCentreState } from '../shell/shellState.ts';
 import './dashboard.css';

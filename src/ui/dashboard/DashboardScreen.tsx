@@ -1,6 +1,8 @@
 // The dashboard as the shell shows it: the shell's values in, the survey mode and device data workflows
 // behind its buttons.
 
+import { useMemo } from 'react';
+import { localDataSizeLabel, localPhotoCount } from '../../core/index.ts';
 import { browserFiles } from '../../platform/files.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import type { ShellState } from '../shell/shellState.ts';
@@ -18,6 +20,10 @@ export function DashboardScreen({
   derived: DerivedValues;
   port: ShellPort;
 }) {
+  const { store } = state;
+  // Sizing the store serialises all of it, so only the screen that shows the figure pays for it.
+  const sizeLabel = useMemo(() => localDataSizeLabel(store), [store]);
+  const photoCount = useMemo(() => localPhotoCount(store), [store]);
   if (derived.selectedBuilding === null) return null;
   return (
     <Dashboard
@@ -31,8 +37,8 @@ export function DashboardScreen({
       doors={state.store.doors}
       inspections={state.store.inspections}
       storageError={state.storageWarning}
-      localDataSizeLabel={derived.localDataSizeLabel}
-      localPhotoCount={derived.localPhotoCount}
+      localDataSizeLabel={sizeLabel}
+      localPhotoCount={photoCount}
       onStartSurveyMode={() => startOfflineSurveyMode(port)}
       onEndSurveyMode={() => endOfflineSurveyMode(port)}
       onResetDevice={() => void resetDevice(port)}

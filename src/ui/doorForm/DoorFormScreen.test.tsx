@@ -15,6 +15,7 @@ import {
 import { emptyDoorForm } from '../shell/doorFormFields.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import { initialShellState, type ShellState, withFields } from '../shell/shellState.ts';
+import { textOf } from '../test/htmlText.ts';
 import { type DoorFormScreenProps, DoorFormView, submitProblemOf } from './DoorFormScreen.tsx';
 
 const building = buildingRecord();
@@ -56,16 +57,6 @@ function render(
     port: {} as ShellPort,
   };
   return renderToStaticMarkup(<DoorFormView {...props} />);
-}
-
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&quot;/g, '"')
-    .replace(/&#x27;/g, "'")
-    .replace(/\s+/g, ' ')
-    .trim();
 }
 
 describe('door form modes', () => {

@@ -14,24 +14,23 @@ import {
   type InspectionDraft,
   type InspectionPhoto,
   isChecklistItemShown,
-  newRecordId,
   normaliseFireRating,
-  nowTimestamp,
   setFailureReason,
   updateChecklistItemStatus,
 } from '../../core/index.ts';
-import {
-  getImages,
-  type PickedFile,
-  photoIntakeNotices,
-  prepareInspectionPhotos,
-} from '../../platform/images.ts';
+import type { PickedFile } from '../../platform/images.ts';
 import type { DoorFormFields } from '../shell/doorFormFields.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
-import { type ShellState, withFields } from '../shell/shellState.ts';
+import { type ShellState, withDraft, withFields } from '../shell/shellState.ts';
 import type { DerivedValues } from '../shell/useShell.ts';
 import { saveInspection } from '../workflows/inspectionSave.ts';
-import { failChecklistItem, openCamera, toggleDefectRemediated } from '../workflows/photoCamera.ts';
+import {
+  addPickedPhotos,
+  failChecklistItem,
+  openCamera,
+  type PhotoEvidence,
+  toggleDefectRemediated,
+} from '../workflows/photoCamera.ts';
 import { scannerViewIds } from '../workflows/scanner.ts';
 import { doorFormFillKeyOf, doorFormFillOf } from './doorFormFill.ts';
 
@@ -109,39 +108,15 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
   const setField = <K extends keyof DoorFormFields>(key: K, value: DoorFormFields[K]) =>
     port.update((current) => withFields(current, { doorForm: { ...current.doorForm, [key]: value } }));
   const changeDraft = (change: (draft: InspectionDraft) => InspectionDraft) =>
-    port.update((current) => {
-      const draft = change({
-        checklistDraft: [...current.checklistDraft],
-        inspectionPhotos: [...current.inspectionPhotos],
-        resolvedDefectIds: [...current.resolvedDefectIds],
-      });
-      return withFields(current, draft);
-    });
+    port.update((current) => withDraft(current, change));
   const removePhoto = (photoId: string) =>
     port.update((current) =>
       withFields(current, {
         inspectionPhotos: current.inspectionPhotos.filter((photo) => photo.id !== photoId),
       }),
     );
-  const addPhotos = async (
-    files: readonly PickedFile[],
-    evidence: Pick<InspectionPhoto, 'evidenceType' | 'checklistItemId' | 'defectId'>,
-  ) => {
-    const user = derived.currentUser;
-    const intake = await prepareInspectionPhotos(getImages(), files, (prepared) => {
-      const photo: InspectionPhoto = {
-        id: newRecordId(),
-        dataUrl: prepared.dataUrl,
-        caption: '',
-        createdAt: nowTimestamp(),
-        createdBy: user.id,
-        ...evidence,
-      };
-      port.update((current) =>
-        withFields(current, { inspectionPhotos: [...current.inspectionPhotos, photo] }),
-      );
-    });
-    for (const notice of photoIntakeNotices(intake)) port.notify(notice.kind, notice.title, notice.message);
+  const addPhotos = async (files: readonly PickedFile[], evidence: PhotoEvidence) => {
+    await addPickedPhotos(port, files, evidence);
   };
 
   const applicable = applicableItemsOf(state.checklistDraft, form.fireRating);

@@ -8,6 +8,7 @@ import {
   photoRecord,
   sampleSurveyStore,
 } from '../../core/test/fixtures.ts';
+import { textOf } from '../test/htmlText.ts';
 import { DoorListScreen, type DoorListScreenProps, PhotoViewer } from './DoorListScreen.tsx';
 import { InspectionsNoticeScreen } from './InspectionsNoticeScreen.tsx';
 
@@ -30,15 +31,6 @@ function render(overrides: Partial<DoorListScreenProps> = {}): string {
     ...overrides,
   };
   return renderToStaticMarkup(<DoorListScreen {...props} />);
-}
-
-/** The visible text, tags dropped and spacing collapsed, so assertions read like the screen. */
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/&gt;/g, '>')
-    .replace(/\s+/g, ' ');
 }
 
 describe('DoorListScreen', () => {

@@ -2,6 +2,7 @@
 // line a card or a defect history entry reads can be checked without rendering.
 
 import {
+  countLabel,
   type Defect,
   type Door,
   type DoorCondition,
@@ -74,11 +75,6 @@ export interface DoorRegisterInput {
   /** The organisation's users, to name who carried out an inspection. */
   users?: readonly Pick<User, 'id' | 'name'>[];
   simpleMode: boolean;
-}
-
-/** "1 photo", "2 photos", "0 photos". */
-export function countLabel(count: number, singular: string, plural = `${singular}s`): string {
-  return `${count} ${count === 1 ? singular : plural}`;
 }
 
 /** Photos of the door's live inspections in store order; photos without image data are left out. */
@@ -190,7 +186,7 @@ export function doorCardOf(
     openIssueText:
       openDefects.length === 0
         ? null
-        : `${openIssueCount === 1 ? 'open issue' : 'open issues'} across ${openDefects.length} open defect record${openDefects.length === 1 ? '' : 's'}`,
+        : `${openIssueCount === 1 ? 'open issue' : 'open issues'} across ${countLabel(openDefects.length, 'open defect record')}`,
     photos,
     generalPhotos,
     generalPhotosLabel: countLabel(generalPhotos.length, 'photo'),

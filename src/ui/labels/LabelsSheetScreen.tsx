@@ -1,6 +1,7 @@
 // The labels of every door of a building on one printable sheet. Doors without a sticker stay off the
 // sheet: their codes would be empty, so the sheet lists them apart until a sticker is assigned.
 
+import { countLabel } from '../../core/counts.ts';
 import type { Building, Door } from '../../core/records.ts';
 import { DoorLabel } from './DoorLabel.tsx';
 import { hasSticker, labelContentOf } from './labelContent.ts';
@@ -30,9 +31,7 @@ export function LabelsSheetScreen({
         <div>
           <span className="eyebrow">QR Labels</span>
           <h2>{building?.name || 'No building selected'}</h2>
-          <p className="hint">
-            {labelled.length === 1 ? '1 door label' : `${labelled.length} door labels`} on this sheet
-          </p>
+          <p className="hint">{countLabel(labelled.length, 'door label')} on this sheet</p>
         </div>
         <div className="labels-actions">
           <button type="button" className="primary" disabled={labelled.length === 0} onClick={onPrintSheet}>

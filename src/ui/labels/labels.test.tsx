@@ -5,6 +5,7 @@ import { buildingRecord, doorRecord } from '../../core/test/fixtures.ts';
 import { qrCodeDataUrl } from '../../platform/qrImages.ts';
 import { setDiagnosticLog } from '../../sync/diagnostics.ts';
 import type { NotifyRequest } from '../shell/toasts.ts';
+import { textOf } from '../test/htmlText.ts';
 import { LabelsSheetScreen } from './LabelsSheetScreen.tsx';
 import { labelContentOf, labelImageFileName } from './labelContent.ts';
 import {
@@ -19,14 +20,6 @@ import { SingleLabelScreen } from './SingleLabelScreen.tsx';
 const building = buildingRecord();
 const door = doorRecord(building);
 const noAction = () => {};
-
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ')
-    .trim();
-}
 
 describe('label content', () => {
   it('prints the sticker payload, the number, the floor and location as stored, and the rating', () => {

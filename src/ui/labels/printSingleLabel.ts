@@ -37,8 +37,7 @@ function notifyThroughEvent(request: NotifyRequest): void {
 
 async function saveLabelImage(dataUrl: string, fileName: string): Promise<Result> {
   // The native shell saves through its share sheet; a plain web view gets a download.
-  // Its own failure notice would come on top of the label's.
-  if (isNativeShell()) return saveImageDataUrl(dataUrl, fileName, Date.now, { reportFailure: false });
+  if (isNativeShell()) return saveImageDataUrl(dataUrl, fileName);
   try {
     const blob = await (await fetch(dataUrl)).blob();
     return downloadBlob(blob, fileName);

@@ -1,5 +1,6 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { textOf } from '../test/htmlText.ts';
 import { ScanScreen, type ScanScreenProps } from './ScanScreen.tsx';
 
 const noAction = () => {};
@@ -17,14 +18,6 @@ function render(overrides: Partial<ScanScreenProps> = {}): string {
     ...overrides,
   };
   return renderToStaticMarkup(<ScanScreen {...props} />);
-}
-
-/** The visible text, tags dropped and spacing collapsed, so assertions read like the screen. */
-function textOf(html: string): string {
-  return html
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/&amp;/g, '&')
-    .replace(/\s+/g, ' ');
 }
 
 /** The opening tag of the button whose text starts with the label. */

@@ -13,18 +13,21 @@ import {
   type SurveyData,
   type User,
 } from '../../core/index.ts';
-import { byName, liveBuildingsOf } from './shellState.ts';
+import { activeBuildingsOf, type ShellState } from './shellState.ts';
+
+export { activeBuildingsOf };
 
 export function currentUserOf(signedInUser: User | null, store: SurveyData): User {
   return signedInUser ?? store.currentUser;
 }
 
-export function isManager(user: User): boolean {
-  return isManagerRole(user.role);
+/** The user whose name goes on what a workflow writes: the signed-in one, else the store's own. */
+export function actingUserOf(state: ShellState): User {
+  return currentUserOf(state.signedInUser, state.store);
 }
 
-export function activeBuildingsOf(store: SurveyData): Building[] {
-  return liveBuildingsOf(store).sort(byName);
+export function isManager(user: User): boolean {
+  return isManagerRole(user.role);
 }
 
 export function selectedBuildingOf(

@@ -169,6 +169,11 @@ export function createShell(options: ShellOptions): Shell {
           cameraTargetDefectId: null,
         }),
       ),
+    async stopCameras() {
+      const stopping = port.stopScanning();
+      port.closeCamera();
+      await stopping;
+    },
     backend: options.backend,
     dialogs: options.dialogs ?? browserDialogs,
     signInGuard: { running: false },
@@ -203,8 +208,7 @@ export function createShell(options: ShellOptions): Shell {
               return returnToSignIn(port, 'You were signed out automatically after inactivity.');
             void signOutAfterInactivity(backend.client, {
               stopCameras: () => {
-                void port.stopScanning();
-                port.closeCamera();
+                port.stopCameras().catch(() => undefined);
               },
               setLoading: port.setLoading,
               returnToSignIn: (message) => returnToSignIn(port, message),

@@ -30,6 +30,8 @@ export interface ShellPort {
   /** Stops the door-lookup and QR sticker scanners and waits until they have stopped. */
   stopScanning(): Promise<void>;
   closeCamera(): void;
+  /** Closes the photo camera and stops the scanners, resolving once they have stopped. */
+  stopCameras(): Promise<void>;
   /** The one camera QR scanner, shared by the scan screen and the door form's sticker box. */
   readonly scanner: ScannerController;
   backend(): BackendClientResult;

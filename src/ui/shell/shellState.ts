@@ -7,6 +7,7 @@ import {
   type ChecklistItem,
   checklistTemplate,
   emptySurveyData,
+  type InspectionDraft,
   type InspectionPhoto,
   placeholderUser,
   type SurveyData,
@@ -184,6 +185,33 @@ export function liveBuildingsOf(store: SurveyData): Building[] {
   return store.buildings.filter((building) => !building.isDeleted);
 }
 
+/** The live buildings in the order the switcher lists them. */
+export function activeBuildingsOf(store: SurveyData): Building[] {
+  return liveBuildingsOf(store).sort(byName);
+}
+
+/** The open door, label and inspection draft work that belongs to one building's records. */
+export const openWorkCleared = Object.freeze({
+  editingDoorId: null,
+  singleLabelDoorId: null,
+  resolvedDefectIds: Object.freeze([]),
+  inspectionPhotos: Object.freeze([]),
+} satisfies Partial<ShellState>);
+
+/** The state with the inspection draft changed; the same state when the change keeps the draft it was given. */
+export function withDraft(
+  state: ShellState,
+  change: (draft: InspectionDraft) => InspectionDraft,
+): ShellState {
+  const draft: InspectionDraft = {
+    checklistDraft: [...state.checklistDraft],
+    inspectionPhotos: [...state.inspectionPhotos],
+    resolvedDefectIds: [...state.resolvedDefectIds],
+  };
+  const changed = change(draft);
+  return changed === draft ? state : withFields(state, changed);
+}
+
 /**
  * Keeps the state's standing rules after any change: a surveyor only reaches the survey screens, the
  * selection names an active building (or nothing when there is none), a single label stays within the
@@ -200,11 +228,9 @@ export function settleShellState(previous: ShellState, next: ShellState): ShellS
     state.store.buildings !== previous.store.buildings ||
     state.selectedBuildingId !== previous.selectedBuildingId
   ) {
-    const live = liveBuildingsOf(state.store);
-    if (live.length === 0) {
-      if (state.selectedBuildingId !== '') state = withFields(state, { selectedBuildingId: '' });
-    } else if (!live.some((building) => building.id === state.selectedBuildingId)) {
-      state = withFields(state, { selectedBuildingId: firstByName(live)?.id ?? '' });
+    const active = activeBuildingsOf(state.store);
+    if (!active.some((building) => building.id === state.selectedBuildingId)) {
+      state = withFields(state, { selectedBuildingId: active[0]?.id ?? '' });
     }
   }
   if (state.singleLabelDoorId !== null) {
@@ -240,21 +266,14 @@ export function byName(left: { name: string }, right: { name: string }): number 
   return collator.compare(left.name, right.name);
 }
 
-/** The first building in the order the switcher lists them. */
-function firstByName(buildings: readonly Building[]): Building | undefined {
-  return [...buildings].sort(byName)[0];
-}
-
 /** `switchBuilding`: another building becomes the selected one and the dashboard shows. */
 export function switchBuildingIn(state: ShellState, buildingId: string): ShellState {
   return withFields(state, {
+    ...openWorkCleared,
     selectedBuildingId: buildingId,
-    editingDoorId: null,
     scannedNewDoorQrCode: '',
-    singleLabelDoorId: null,
     scanMessage: '',
     scanInput: '',
-    resolvedDefectIds: [],
     screen: 'dashboard',
   });
 }
@@ -279,13 +298,10 @@ export function signedOutState(state: ShellState, message: string): ShellState {
     store: emptySurveyData(placeholderUser),
     signInMessage: message,
     cloudBuildings: [],
+    ...openWorkCleared,
     selectedBuildingId: '',
-    editingDoorId: null,
     scannedNewDoorQrCode: '',
-    singleLabelDoorId: null,
     checklistDraft: checklistTemplate,
-    inspectionPhotos: [],
-    resolvedDefectIds: [],
     doorForm: emptyDoorForm,
     scanInput: '',
     scanMessage: '',

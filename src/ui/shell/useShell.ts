@@ -2,7 +2,6 @@
 // exactly their inputs.
 
 import { createContext, useContext, useMemo, useSyncExternalStore } from 'react';
-import { localDataSizeLabel, localPhotoCount } from '../../core/index.ts';
 import {
   activeBuildingsOf,
   buildingDefectsOf,
@@ -61,8 +60,6 @@ export function useDerivedValues(state: ShellState) {
     [store, editingDoor],
   );
   const latestInspection = useMemo(() => latestInspectionOf(store, editingDoor), [store, editingDoor]);
-  const sizeLabel = useMemo(() => localDataSizeLabel(store), [store]);
-  const photoCount = useMemo(() => localPhotoCount(store), [store]);
   return {
     currentUser,
     manager: isManager(currentUser),
@@ -80,8 +77,6 @@ export function useDerivedValues(state: ShellState) {
     editingDoorOpenDefects,
     previousInspectionPhotos,
     latestInspection,
-    localDataSizeLabel: sizeLabel,
-    localPhotoCount: photoCount,
   };
 }
 

@@ -12,6 +12,7 @@ import {
   buildingStats,
   createAuditEntry,
   formatChangeCounts,
+  hasLocalChanges,
   loadSurveyData,
   localChangeCounts,
   normaliseSurveyData,
@@ -24,9 +25,9 @@ import {
 } from '../../core/index.ts';
 import { fail, type Outcome } from '../../core/result.ts';
 import type { BackendClient } from '../../sync/backendClient.ts';
-import { buildingStatsOf, currentUserOf } from '../shell/derivedValues.ts';
+import { actingUserOf } from '../shell/derivedValues.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
-import { type ShellState, type SyncCentreState, withFields } from '../shell/shellState.ts';
+import { openWorkCleared, type SyncCentreState, withFields } from '../shell/shellState.ts';
 import { addSyncAudit } from './surveyMode.ts';
 import type { SyncServices } from './syncServices.ts';
 
@@ -35,8 +36,7 @@ export function cloudGuardPortOf(port: ShellPort): CloudActionGuardPort {
   return {
     setSessionVerified: (sessionVerified) => port.update((state) => withFields(state, { sessionVerified })),
     stopCameras() {
-      port.stopScanning().catch(() => undefined);
-      port.closeCamera();
+      port.stopCameras().catch(() => undefined);
     },
     returnToSignIn: (message) => returnToSignIn(port, message),
     showSyncCentre: (state) => port.setSyncCentre(state),
@@ -67,11 +67,6 @@ async function runSyncTask<T>(port: ShellPort, task: () => Promise<T>): Promise<
   } finally {
     setSyncing(port, false);
   }
-}
-
-function signedInUserOf(port: ShellPort): User {
-  const state = port.read();
-  return currentUserOf(state.signedInUser, state.store);
 }
 
 function isStillSignedIn(port: ShellPort, user: User): boolean {
@@ -130,10 +125,6 @@ function normalisedPack(data: SurveyData, user: User) {
   return { pack, building };
 }
 
-function clearedFormFields(): Partial<ShellState> {
-  return { editingDoorId: null, singleLabelDoorId: null, resolvedDefectIds: [], inspectionPhotos: [] };
-}
-
 // Refresh the master building list
 
 export async function refreshCloudBuildings(
@@ -143,7 +134,7 @@ export async function refreshCloudBuildings(
 ): Promise<void> {
   if (port.read().cloudBuildingsLoading) return;
   if (!(await guardAllows(port, services, 'refreshing master buildings'))) return;
-  const user = signedInUserOf(port);
+  const user = actingUserOf(port.read());
   port.update((state) => withFields(state, { cloudBuildingsLoading: true }));
   let result: Awaited<ReturnType<SyncServices['loadCloudBuildings']>> | Outcome;
   try {
@@ -180,7 +171,7 @@ export const endSurveyModeForUploadQuestion =
 
 export async function uploadSelectedBuilding(port: ShellPort, services: SyncServices): Promise<void> {
   const start = port.read();
-  if (buildingStatsOf(start.store, null).unsynced <= 0) {
+  if (!hasLocalChanges(start.store)) {
     port.notify(
       'info',
       'Nothing waiting to upload',
@@ -233,7 +224,7 @@ export async function uploadSelectedBuilding(port: ShellPort, services: SyncServ
   const question = `Upload ${buildingName} to the master database?\n\nReady to upload:\n${counts}\n\nYour local survey data will remain protected if the connection fails.`;
   if (!port.dialogs.confirm(question)) return;
 
-  const user = signedInUserOf(port);
+  const user = actingUserOf(port.read());
   const uploaded = await runSyncTask(port, async () => {
     panel(
       port,
@@ -257,7 +248,6 @@ export async function uploadSelectedBuilding(port: ShellPort, services: SyncServ
         buildingId,
         `Upload Building paused for ${buildingName}: secure online session could not be confirmed.`,
       );
-      setSyncing(port, false);
       panel(
         port,
         'error',
@@ -282,7 +272,6 @@ export async function uploadSelectedBuilding(port: ShellPort, services: SyncServ
     if (!result.ok || !stillSignedIn) {
       const message = result.ok ? 'The signed-in user changed before the upload finished.' : result.message;
       addSyncAuditFor(port, user, buildingId, `Upload Building paused for ${buildingName}: ${message}`);
-      setSyncing(port, false);
       panel(
         port,
         'error',
@@ -311,7 +300,6 @@ export async function uploadSelectedBuilding(port: ShellPort, services: SyncServ
       port.read().selectedBuildingId,
       `Upload Building completed for ${buildingName}: ${message}`,
     );
-    setSyncing(port, false);
     panel(
       port,
       'success',
@@ -334,17 +322,6 @@ export async function uploadSelectedBuilding(port: ShellPort, services: SyncServ
 
 export const addAnotherBuildingQuestion =
   'Offline Survey Mode is ON. To add another building, Quorvel needs internet.\n\nExisting offline survey data will stay on this device and will NOT be wiped. Continue adding another building?';
-
-function hasLocalRecordsOf(store: SurveyData, buildingId: string): boolean {
-  const isLocalHere = (record: { buildingId: string; syncStatus: string }) =>
-    record.buildingId === buildingId && record.syncStatus === 'local';
-  return (
-    store.buildings.some((building) => building.id === buildingId && building.syncStatus === 'local') ||
-    store.doors.some(isLocalHere) ||
-    store.inspections.some(isLocalHere) ||
-    store.defects.some(isLocalHere)
-  );
-}
 
 export async function downloadPack(
   port: ShellPort,
@@ -394,7 +371,7 @@ export async function downloadPack(
     }
   }
   const store = port.read().store;
-  if (hasLocalRecordsOf(store, buildingId)) {
+  if (buildingStats(store, buildingId).unsyncedCount > 0) {
     const counts = formatChangeCounts(localChangeCounts(store, buildingId));
     panel(
       port,
@@ -409,7 +386,7 @@ export async function downloadPack(
   const question = `${action}: ${buildingName}?\n\nQuorvel will download a clean master copy for offline survey use.\n\nProtected rule:\n- Other downloaded buildings stay on this device\n- Any building with pending upload records is blocked from replacement\n- Existing unsynced survey data is not wiped`;
   if (!port.dialogs.confirm(question)) return;
 
-  const user = signedInUserOf(port);
+  const user = actingUserOf(port.read());
   addSyncAudit(port, 'building', buildingId, `${action} started for ${buildingName}.`);
   const downloaded = await runSyncTask(port, async () => {
     panel(
@@ -427,7 +404,6 @@ export async function downloadPack(
         buildingId,
         `${action} paused for ${buildingName}: secure online session could not be confirmed.`,
       );
-      setSyncing(port, false);
       panel(
         port,
         'error',
@@ -439,7 +415,6 @@ export async function downloadPack(
       return false;
     }
     const failed = (message: string) => {
-      setSyncing(port, false);
       panel(port, 'error', 'Download failed', message, 'Existing local data has not been changed.', 0);
       return false;
     };
@@ -479,12 +454,11 @@ export async function downloadPack(
       withFields(state, {
         store: replaceBuildingPack(state.store, pack, user, mergeEntry),
         selectedBuildingId: building.id,
-        ...clearedFormFields(),
+        ...openWorkCleared,
       }),
     );
     await port.navigateTo('dashboard');
     addSyncAudit(port, 'building', buildingId, `${action} completed for ${buildingName}.`);
-    setSyncing(port, false);
     panel(
       port,
       'success',
@@ -554,7 +528,7 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
   );
   if (!port.dialogs.confirm(downloadAllQuestion)) return;
 
-  const user = signedInUserOf(port);
+  const user = actingUserOf(port.read());
   const entries = [...port.read().cloudBuildings];
   const total = entries.length;
   const counts = await runSyncTask(port, async (): Promise<DownloadAllCounts | null> => {
@@ -567,7 +541,6 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
       5,
     );
     if (!(await guardAllows(port, services, 'downloading all building data'))) {
-      setSyncing(port, false);
       panel(
         port,
         'error',
@@ -627,7 +600,6 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
     }
 
     if (!isStillSignedIn(port, user)) {
-      setSyncing(port, false);
       panel(
         port,
         'error',
@@ -638,10 +610,9 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
       );
       return null;
     }
-    const saved = normaliseSurveyData(working, user);
-    const saveResult = saveSurveyData(saved, user.id);
+    // Every step above leaves `working` normalised for the user, so the count below is what gets written.
+    const saveResult = saveSurveyData(working, user.id);
     if (!saveResult.ok) {
-      setSyncing(port, false);
       panel(
         port,
         'error',
@@ -653,8 +624,7 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
       return null;
     }
     const loaded = loadSurveyData(user.id, user);
-    if (saved.buildings.length > 0 && loaded.buildings.length !== saved.buildings.length) {
-      setSyncing(port, false);
+    if (working.buildings.length > 0 && loaded.buildings.length !== working.buildings.length) {
       panel(
         port,
         'error',
@@ -666,8 +636,9 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
       return null;
     }
     // The shell saves this store again as it does after every change; it is what was just written, so
-    // that second write holds the same text and its photographs are already stored.
-    const store = normaliseSurveyData(withCurrentUser(loaded, user), user);
+    // that second write holds the same text and its photographs are already stored. The load normalised it
+    // for this user already.
+    const store = withCurrentUser(loaded, user);
     const live = store.buildings.filter((building) => !building.isDeleted);
     port.update((state) =>
       withFields(state, {
@@ -675,11 +646,10 @@ export async function downloadAllPacks(port: ShellPort, services: SyncServices):
         selectedBuildingId: live.some((building) => building.id === state.selectedBuildingId)
           ? state.selectedBuildingId
           : (live[0]?.id ?? ''),
-        ...clearedFormFields(),
+        ...openWorkCleared,
       }),
     );
     await port.navigateTo('buildings');
-    setSyncing(port, false);
     panel(
       port,
       tally.failed > 0 ? 'warning' : 'success',

@@ -14,14 +14,14 @@ import {
   nowTimestamp,
   purgeSurveyStorage,
   type SurveyData,
-  type User,
   withCurrentUser,
 } from '../../core/index.ts';
+import { isRecord } from '../../core/recordNormalisation.ts';
 import type { FileFacility } from '../../platform/files.ts';
-import { currentUserOf } from '../shell/derivedValues.ts';
+import { actingUserOf } from '../shell/derivedValues.ts';
 import { emptyDoorForm } from '../shell/doorFormFields.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
-import { withFields } from '../shell/shellState.ts';
+import { openWorkCleared, withFields } from '../shell/shellState.ts';
 import { refuseWhileSyncing } from './syncBusy.ts';
 
 export const backupMediaType = 'application/json';
@@ -43,14 +43,9 @@ export function localBackupDocument(data: SurveyData, exportedAt: string): Local
   return { app: 'tarnwick-survey', product: 'Quorvel', schemaVersion: 3, exportedAt, data };
 }
 
-function actingUser(port: ShellPort): User {
-  const state = port.read();
-  return currentUserOf(state.signedInUser, state.store);
-}
-
 /** `exportLocalBackup`: the normalised store, photos inline, saved as a pretty-printed JSON file. */
 export async function exportLocalBackup(port: ShellPort, files: FileFacility): Promise<void> {
-  const user = actingUser(port);
+  const user = actingUserOf(port.read());
   let exported = null as SurveyData | null;
   port.setSurveyData((current) => {
     exported = normaliseSurveyData(withCurrentUser(current, user), user);
@@ -77,10 +72,6 @@ export async function exportLocalBackup(port: ShellPort, files: FileFacility): P
 
 export const importBackupConfirmation =
   "Importing a Quorvel backup will replace the current local offline data on this device.\n\nThis does NOT delete anything from the cloud/master register.\n\nBefore continuing, export a local backup of the current device data if there is any chance it has not been uploaded.\n\nContinue and replace this device's local data?";
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The store a backup document carries: its `data` member, or the document itself for a bare store. */
 function backupStoreOf(text: string): SurveyData | null {
@@ -128,7 +119,7 @@ export async function importLocalBackup(
   }
   // A sync may have started while the file was read; the restore would replace what it merges into.
   if (refuseWhileSyncing(port)) return;
-  const user = actingUser(port);
+  const user = actingUserOf(port.read());
   const restored = normaliseSurveyData(withCurrentUser(structuredClone(backupStore), user), user);
   // A backup whose buildings were all untrusted would replace the device's packs with nothing: refuse it and
   // keep what is here.
@@ -143,12 +134,9 @@ export async function importLocalBackup(
   }
   port.update((state) =>
     withFields(state, {
+      ...openWorkCleared,
       store: restored,
       selectedBuildingId: restored.buildings.find((building) => !building.isDeleted)?.id ?? '',
-      editingDoorId: null,
-      singleLabelDoorId: null,
-      resolvedDefectIds: [],
-      inspectionPhotos: [],
       screen: 'dashboard',
     }),
   );
@@ -218,18 +206,14 @@ export async function resetDevice(port: ShellPort): Promise<void> {
     return;
   }
 
-  await port.stopScanning();
-  port.closeCamera();
-  const user = actingUser(port);
+  await port.stopCameras();
+  const user = actingUserOf(port.read());
   port.update((state) =>
     withFields(state, {
       cloudBuildings: [],
       cloudBuildingsLoading: false,
       syncing: false,
-      editingDoorId: null,
-      singleLabelDoorId: null,
-      resolvedDefectIds: [],
-      inspectionPhotos: [],
+      ...openWorkCleared,
       checklistDraft: checklistTemplate,
       scanInput: '',
       scanMessage: '',

@@ -8,6 +8,7 @@ import {
   type DoorCondition,
   type InspectionPhoto,
   type SurveyData,
+  foldedText as textKey,
 } from '../../core/index.ts';
 import {
   buildingRecord,
@@ -33,7 +34,6 @@ import {
   saveInspection,
   softDeleteDoor,
   softDeleteDoorQuestion,
-  textKey,
 } from './inspectionSave.ts';
 
 let device: DeviceDoubles;

@@ -3,6 +3,7 @@
 // port-driving functions only ask the dialogs, show the toasts and apply the result.
 
 import {
+  type AuditEntityType,
   type AuditLogEntry,
   applyFireRatingToChecklist,
   type ChecklistItem,
@@ -14,10 +15,12 @@ import {
   type DoorAssetDetails,
   type DoorCondition,
   deriveDoorCondition,
+  foldedText,
   type Inspection,
   type InspectionPhoto,
   isDuplicateDoorNumber,
   isDuplicateQrCode,
+  locallyEdited,
   newRecordId,
   normaliseQrValue,
   normaliseSurveyData,
@@ -27,7 +30,7 @@ import {
   type User,
 } from '../../core/index.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
-import { currentUserOf, doorOpenDefectsOf } from '../shell/derivedValues.ts';
+import { actingUserOf, doorOpenDefectsOf } from '../shell/derivedValues.ts';
 import { type DoorFormFields, emptyDoorForm } from '../shell/doorFormFields.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import type { ShellState, ToastKind } from '../shell/shellState.ts';
@@ -45,11 +48,6 @@ export interface SaveNotice {
   title: string;
   message: string;
   durationMs?: number;
-}
-
-/** Trimmed, lower-cased, white space runs as one space: two descriptions match when their keys are equal. */
-export function textKey(text: unknown): string {
-  return typeof text === 'string' ? text.trim().toLowerCase().replace(/\s+/g, ' ') : '';
 }
 
 /** The defect description a failed check raises: its label, then the failure reason when one is given. */
@@ -159,10 +157,7 @@ export function hasDuplicateDoorNumber(prepared: PreparedInspectionSave): boolea
 }
 
 export function hasDuplicateQrCode(prepared: PreparedInspectionSave): boolean {
-  return (
-    prepared.qrCode !== '' &&
-    isDuplicateQrCode(prepared.input.store.doors, prepared.qrCode, prepared.editingDoor?.id ?? null)
-  );
+  return isDuplicateQrCode(prepared.input.store.doors, prepared.qrCode, prepared.editingDoor?.id ?? null);
 }
 
 export const duplicateQrCodeNotice: SaveNotice = Object.freeze({
@@ -197,8 +192,8 @@ export function defectLinksOf(
 ): Map<string, { defectId: string; linked: boolean }> {
   const links = new Map<string, { defectId: string; linked: boolean }>();
   for (const item of failedItems) {
-    const key = textKey(issueTextOf(item));
-    const match = stillOpenDefects.find((defect) => textKey(defect.description) === key);
+    const key = foldedText(issueTextOf(item));
+    const match = stillOpenDefects.find((defect) => foldedText(defect.description) === key);
     links.set(item.id, match ? { defectId: match.id, linked: true } : { defectId: newId(), linked: false });
   }
   return links;
@@ -383,10 +378,10 @@ export function inspectionSaveRecords(
       requiresCloseoutPhoto: true,
     });
   }
-  const additionalKey = textKey(prepared.additionalDefects);
+  const additionalKey = foldedText(prepared.additionalDefects);
   if (
     additionalKey !== '' &&
-    !prepared.stillOpenDefects.some((defect) => textKey(defect.description) === additionalKey)
+    !prepared.stillOpenDefects.some((defect) => foldedText(defect.description) === additionalKey)
   ) {
     newDefects.push({
       ...defectBase,
@@ -448,16 +443,7 @@ export function withInspectionSave(
     : [...store.doors, door];
   const resolved = new Set(records.resolvedDefectIds);
   const defects = store.defects.map((defect) =>
-    resolved.has(defect.id)
-      ? {
-          ...defect,
-          status: 'Resolved' as const,
-          updatedAt: now,
-          updatedBy: user.id,
-          version: defect.version + 1,
-          syncStatus: 'local' as const,
-        }
-      : defect,
+    resolved.has(defect.id) ? locallyEdited(defect, user.id, now, { status: 'Resolved' }) : defect,
   );
   return normaliseSurveyData(
     {
@@ -485,7 +471,7 @@ export function savedNoticeOf(records: InspectionSaveRecords): SaveNotice {
 export function clearedDoorFormState(state: ShellState): ShellState {
   return withFields(state, {
     editingDoorId: null,
-    doorForm: { ...emptyDoorForm, doorNumber: '', qrCode: '' },
+    doorForm: emptyDoorForm,
     checklistDraft: checklistTemplate,
     inspectionPhotos: [],
     resolvedDefectIds: [],
@@ -515,7 +501,7 @@ export async function saveInspection(port: ShellPort): Promise<Result> {
   port.update((state) => withFields(state, { inspectionSaving: true }));
   try {
     const state = port.read();
-    const user = currentUserOf(state.signedInUser, state.store);
+    const user = actingUserOf(state);
     const prepared = prepareInspectionSave({
       store: state.store,
       user,
@@ -557,21 +543,6 @@ export async function saveInspection(port: ShellPort): Promise<Result> {
   }
 }
 
-function softDeleted<T extends { updatedAt: string; updatedBy: string; version: number }>(
-  record: T,
-  userId: string,
-  now: string,
-): T {
-  return {
-    ...record,
-    isDeleted: true,
-    updatedAt: now,
-    updatedBy: userId,
-    version: record.version + 1,
-    syncStatus: 'local',
-  };
-}
-
 /** The store with the door, its live inspections and its live defects marked deleted, each with an audit entry. */
 export function withDoorSoftDeleted(
   store: SurveyData,
@@ -579,51 +550,25 @@ export function withDoorSoftDeleted(
   user: User,
   now: string = nowTimestamp(),
 ): SurveyData {
-  const audit = (entry: AuditLogEntry): AuditLogEntry => ({ ...entry, createdAt: now });
-  const entries: AuditLogEntry[] = [
-    audit(createAuditEntry('door', doorId, 'soft-delete', user.id, 'Door soft deleted locally')),
-  ];
-  const doors = store.doors.map((door) => (door.id === doorId ? softDeleted(door, user.id, now) : door));
-  const inspectionEntries: AuditLogEntry[] = [];
+  const entries: AuditLogEntry[] = [];
+  const audit = (entityType: AuditEntityType, entityId: string, note: string) =>
+    entries.push({ ...createAuditEntry(entityType, entityId, 'soft-delete', user.id, note), createdAt: now });
+  const deleted = <T extends Door | Inspection | Defect>(record: T): T =>
+    locallyEdited<T>(record, user.id, now, { isDeleted: true } as Partial<T>);
+  audit('door', doorId, 'Door soft deleted locally');
+  const doors = store.doors.map((door) => (door.id === doorId ? deleted(door) : door));
   const inspections = store.inspections.map((inspection) => {
     if (inspection.doorId !== doorId || inspection.isDeleted) return inspection;
-    inspectionEntries.push(
-      audit(
-        createAuditEntry(
-          'inspection',
-          inspection.id,
-          'soft-delete',
-          user.id,
-          'Inspection soft deleted because parent door was deleted',
-        ),
-      ),
-    );
-    return softDeleted(inspection, user.id, now);
+    audit('inspection', inspection.id, 'Inspection soft deleted because parent door was deleted');
+    return deleted(inspection);
   });
-  const defectEntries: AuditLogEntry[] = [];
   const defects = store.defects.map((defect) => {
     if (defect.doorId !== doorId || defect.isDeleted) return defect;
-    defectEntries.push(
-      audit(
-        createAuditEntry(
-          'defect',
-          defect.id,
-          'soft-delete',
-          user.id,
-          'Defect soft deleted because parent door was deleted',
-        ),
-      ),
-    );
-    return softDeleted(defect, user.id, now);
+    audit('defect', defect.id, 'Defect soft deleted because parent door was deleted');
+    return deleted(defect);
   });
   return normaliseSurveyData(
-    {
-      ...store,
-      doors,
-      inspections,
-      defects,
-      auditLogs: [...store.auditLogs, ...entries, ...inspectionEntries, ...defectEntries],
-    },
+    { ...store, doors, inspections, defects, auditLogs: [...store.auditLogs, ...entries] },
     user,
   );
 }
@@ -633,7 +578,7 @@ export function softDeleteDoor(port: ShellPort, doorId: string): Result {
   if (refuseWhileSyncing(port)) return fail(syncInProgressMessage);
   if (!port.dialogs.confirm(softDeleteDoorQuestion)) return fail('The deletion was cancelled.');
   const state = port.read();
-  const user = currentUserOf(state.signedInUser, state.store);
+  const user = actingUserOf(state);
   const doorNumber = state.store.doors.find((door) => door.id === doorId)?.doorNumber || 'The door record';
   const now = nowTimestamp();
   port.setSurveyData((current) => withDoorSoftDeleted(current, doorId, user, now));

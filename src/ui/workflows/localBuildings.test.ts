@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { normaliseSurveyData, type User } from '../../core/index.ts';
-import { sampleSurveyStore, supervisorUser, surveyorUser } from '../../core/test/fixtures.ts';
+import { adminUser, sampleSurveyStore, supervisorUser, surveyorUser } from '../../core/test/fixtures.ts';
 import { createTestFiles } from '../../platform/files.ts';
 import {
   buildingIdentityKey,
@@ -13,14 +13,6 @@ import {
   updateBuilding,
 } from './localBuildings.ts';
 import { type WorkflowShell, workflowShellFor } from './test/workflowShell.ts';
-
-const adminUser: User = {
-  id: '5a0f3c1e-8b2d-4e6f-a1c3-d5e7f9a0b2c4',
-  name: 'Morwen Kessock',
-  role: 'admin',
-  email: 'morwen.kessock@example.test',
-  isActive: true,
-};
 
 let harness: WorkflowShell;
 afterEach(() => harness?.device.restore());

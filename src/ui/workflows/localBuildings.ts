@@ -6,6 +6,8 @@ import {
   type Building,
   createAuditEntry,
   createOfflineSnapshot,
+  foldedText,
+  locallyEdited,
   newRecordId,
   normaliseSurveyData,
   nowTimestamp,
@@ -13,7 +15,7 @@ import {
   type User,
 } from '../../core/index.ts';
 import type { FileFacility } from '../../platform/files.ts';
-import { currentUserOf } from '../shell/derivedValues.ts';
+import { actingUserOf } from '../shell/derivedValues.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import { withFields } from '../shell/shellState.ts';
 import { refuseWhileSyncing } from './syncBusy.ts';
@@ -25,8 +27,7 @@ export const createBuildingClientPrompt = 'Client / organisation? Optional:';
 
 /** Name, address and client folded so that case and spacing do not make a second building. */
 export function buildingIdentityKey(building: Pick<Building, 'name' | 'address' | 'client'>): string {
-  const fold = (text: string) => (text ?? '').trim().toLowerCase().replace(/\s+/g, ' ');
-  return [fold(building.name), fold(building.address), fold(building.client)].join('|');
+  return [foldedText(building.name), foldedText(building.address), foldedText(building.client)].join('|');
 }
 
 function duplicateOf(store: SurveyData, candidate: Building): Building | undefined {
@@ -35,11 +36,6 @@ function duplicateOf(store: SurveyData, candidate: Building): Building | undefin
     (building) =>
       building.id !== candidate.id && !building.isDeleted && buildingIdentityKey(building) === key,
   );
-}
-
-function actingUser(port: ShellPort): User {
-  const state = port.read();
-  return currentUserOf(state.signedInUser, state.store);
 }
 
 /** The store with the building's passport made again from its records as they are now. */
@@ -51,17 +47,6 @@ function withLocalDraftSnapshot(store: SurveyData, buildingId: string, user: Use
       ...store.offlineSnapshots.filter((existing) => existing.buildingId !== buildingId),
       snapshot,
     ],
-  };
-}
-
-function localEditOf(building: Building, user: User, changes: Partial<Building>): Building {
-  return {
-    ...building,
-    ...changes,
-    updatedAt: nowTimestamp(),
-    updatedBy: user.id,
-    version: building.version + 1,
-    syncStatus: 'local',
   };
 }
 
@@ -87,7 +72,7 @@ export async function createLocalBuilding(
     .store.buildings.find((building) => building.id === port.read().selectedBuildingId);
   const client = dialogs.prompt(createBuildingClientPrompt, selected?.client ?? '') ?? '';
 
-  const user = actingUser(port);
+  const user = actingUserOf(port.read());
   const now = nowTimestamp();
   const building: Building = {
     id: newRecordId(),
@@ -171,7 +156,9 @@ export async function createLocalBuilding(
     const withPhoto = {
       ...current,
       buildings: current.buildings.map((candidate) =>
-        candidate.id === building.id ? localEditOf(candidate, user, { photoDataUrl: photo }) : candidate,
+        candidate.id === building.id
+          ? locallyEdited(candidate, user.id, nowTimestamp(), { photoDataUrl: photo })
+          : candidate,
       ),
     };
     return normaliseSurveyData(withLocalDraftSnapshot(withPhoto, building.id, user), user);
@@ -195,7 +182,7 @@ export function updateBuilding(
   buildingId: string,
   changes: BuildingChanges,
 ): BuildingUpdateOutcome {
-  const user = actingUser(port);
+  const user = actingUserOf(port.read());
   // Set inside the change function, which the shell runs at once.
   let outcome = 'missing' as BuildingUpdateOutcome;
   let rejectedName = '';
@@ -205,7 +192,7 @@ export function updateBuilding(
       outcome = 'missing';
       return current;
     }
-    const updated = localEditOf(old, user, {
+    const updated = locallyEdited(old, user.id, nowTimestamp(), {
       name: changes.name?.trim() || old.name,
       address: changes.address === undefined ? old.address : changes.address.trim(),
       client: changes.client === undefined ? old.client : changes.client.trim(),
@@ -279,7 +266,7 @@ export async function changeBuildingPhoto(
   files: FileFacility,
 ): Promise<void> {
   if (refuseWhileSyncing(port)) return;
-  const user = actingUser(port);
+  const user = actingUserOf(port.read());
   if (user.role !== 'admin') {
     port.notify('error', 'Admin access required', 'Only an administrator can change a building photo.');
     return;
@@ -296,7 +283,7 @@ export async function changeBuildingPhoto(
   port.setSurveyData((current) => {
     const held = current.buildings.find((candidate) => candidate.id === building.id);
     if (held === undefined) return current;
-    const updated = localEditOf(held, user, { photoDataUrl: read.dataUrl });
+    const updated = locallyEdited(held, user.id, nowTimestamp(), { photoDataUrl: read.dataUrl });
     changed = updated;
     return normaliseSurveyData(
       {

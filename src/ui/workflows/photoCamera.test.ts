@@ -15,6 +15,7 @@ import { browserImages, createTestImages, type ImageFacility, setImages } from '
 import type { ShellPort } from '../shell/shellPort.ts';
 import { type ShellState, withFields } from '../shell/shellState.ts';
 import {
+  addPickedPhotos,
   capturePhoto,
   currentCameraStream,
   failChecklistItem,
@@ -234,6 +235,46 @@ describe('capturing a photo', () => {
     expect(port.read().inspectionPhotos).toEqual([]);
     expect(harness.notices).toEqual([]);
     expect(port.read().cameraOpen).toBe(true);
+  });
+});
+
+describe('adding photographs picked from the gallery', () => {
+  const picked = (name: string, type = 'image/jpeg') =>
+    Object.assign(new Blob(['not really a picture'], { type }), { name });
+
+  it('adds each usable photo as evidence of its target and reports the ones that could not be read', async () => {
+    setImages(createTestImages({ 'broken.jpg': 'unreadable' }));
+    const earlier = photoRecord({ id: 'photo-earlier' });
+    port.update((state) => withFields(state, { inspectionPhotos: [earlier] }));
+    const evidence = { evidenceType: 'defect', checklistItemId: 'hinges' } as const;
+    const intake = await addPickedPhotos(
+      port,
+      [picked('hinge.jpg'), picked('notes.txt', 'text/plain'), picked('broken.jpg'), picked('close.jpg')],
+      evidence,
+    );
+
+    const photos = port.read().inspectionPhotos;
+    expect(photos[0]).toBe(earlier);
+    expect(photos.slice(1)).toEqual(
+      intake.prepared.map((prepared) => ({
+        id: expect.any(String),
+        dataUrl: prepared.dataUrl,
+        caption: '',
+        createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+        createdBy: supervisorUser.id,
+        ...evidence,
+      })),
+    );
+    expect(intake.prepared.map((prepared) => prepared.fileName)).toEqual(['hinge.jpg', 'close.jpg']);
+    expect(new Set(photos.map((photo) => photo.id)).size).toBe(3);
+    expect(harness.notices.map((notice) => notice.kind)).toEqual(['error', 'success']);
+    expect(harness.notices[1]).toMatchObject({ title: 'Photos added' });
+  });
+
+  it('adds nothing and says so when no picked file is a photograph', async () => {
+    await addPickedPhotos(port, [picked('notes.txt', 'text/plain')], { evidenceType: 'general' });
+    expect(port.read().inspectionPhotos).toEqual([]);
+    expect(harness.notices).toMatchObject([{ kind: 'warning', title: 'No usable photographs selected' }]);
   });
 });
 

@@ -6,7 +6,6 @@
 
 import {
   type Defect,
-  type InspectionDraft,
   type InspectionPhoto,
   newRecordId,
   nowTimestamp,
@@ -15,10 +14,17 @@ import {
 } from '../../core/index.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
 import { getCamera, stopMediaStream } from '../../platform/camera.ts';
-import { cameraFrameQuality, getImages } from '../../platform/images.ts';
-import { currentUserOf } from '../shell/derivedValues.ts';
+import {
+  cameraFrameQuality,
+  getImages,
+  type PhotoIntake,
+  type PickedFile,
+  photoIntakeNotices,
+  prepareInspectionPhotos,
+} from '../../platform/images.ts';
+import { actingUserOf } from '../shell/derivedValues.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
-import { type ShellState, withFields } from '../shell/shellState.ts';
+import { type ShellState, withDraft, withFields } from '../shell/shellState.ts';
 
 export const cameraUnavailableMessage = 'Could not access camera.';
 
@@ -105,9 +111,9 @@ const captureNotices = {
   },
 } as const;
 
-function evidenceOf(
-  state: ShellState,
-): Pick<InspectionPhoto, 'evidenceType' | 'checklistItemId' | 'defectId'> {
+export type PhotoEvidence = Pick<InspectionPhoto, 'evidenceType' | 'checklistItemId' | 'defectId'>;
+
+function evidenceOf(state: ShellState): PhotoEvidence {
   if (state.cameraTargetDefectId) return { evidenceType: 'closeout', defectId: state.cameraTargetDefectId };
   if (state.cameraTargetItemId) return { evidenceType: 'defect', checklistItemId: state.cameraTargetItemId };
   return { evidenceType: 'general' };
@@ -117,6 +123,26 @@ function holdsImageData(dataUrl: string | null): dataUrl is string {
   if (!dataUrl) return false;
   const comma = dataUrl.indexOf(',');
   return comma >= 0 && comma < dataUrl.length - 1;
+}
+
+/** A new draft photo taken now by the user, of the given evidence. */
+export function newInspectionPhoto(
+  dataUrl: string,
+  userId: string,
+  evidence: PhotoEvidence,
+): InspectionPhoto {
+  return {
+    id: newRecordId(),
+    dataUrl,
+    caption: '',
+    createdAt: nowTimestamp(),
+    createdBy: userId,
+    ...evidence,
+  };
+}
+
+function addToDraft(port: ShellPort, photo: InspectionPhoto): void {
+  port.update((state) => withFields(state, { inspectionPhotos: [...state.inspectionPhotos, photo] }));
 }
 
 /** The current frame as a photo of the camera's target; the dialog stays open for more. */
@@ -132,31 +158,31 @@ export async function capturePhoto(
   const evidence = evidenceOf(before);
   const dataUrl = await getImages().captureFrame(video, cameraFrameQuality);
   if (!holdsImageData(dataUrl)) return fail('No camera frame was available.', { photo: null });
-  const photo: InspectionPhoto = {
-    id: newRecordId(),
-    dataUrl,
-    caption: '',
-    createdAt: nowTimestamp(),
-    createdBy: currentUserOf(before.signedInUser, before.store).id,
-    ...evidence,
-  };
-  port.update((state) => withFields(state, { inspectionPhotos: [...state.inspectionPhotos, photo] }));
+  const photo = newInspectionPhoto(dataUrl, actingUserOf(before).id, evidence);
+  addToDraft(port, photo);
   const notice = captureNotices[evidence.evidenceType ?? 'general'];
   port.notify('success', notice.title, notice.message);
   return succeed(notice.title, { photo });
 }
 
-// The door form's answers that open the camera by themselves -------------------------------------------
-
-function withDraft(state: ShellState, change: (draft: InspectionDraft) => InspectionDraft): ShellState {
-  const draft: InspectionDraft = {
-    checklistDraft: [...state.checklistDraft],
-    inspectionPhotos: [...state.inspectionPhotos],
-    resolvedDefectIds: [...state.resolvedDefectIds],
-  };
-  const changed = change(draft);
-  return changed === draft ? state : withFields(state, changed);
+/**
+ * Photographs picked from the gallery, each added to the draft as soon as it is ready so a slow batch shows
+ * progress; the notices tell what was added and what could not be read.
+ */
+export async function addPickedPhotos(
+  port: ShellPort,
+  files: readonly PickedFile[],
+  evidence: PhotoEvidence,
+): Promise<PhotoIntake> {
+  const userId = actingUserOf(port.read()).id;
+  const intake = await prepareInspectionPhotos(getImages(), files, (prepared) => {
+    addToDraft(port, newInspectionPhoto(prepared.dataUrl, userId, evidence));
+  });
+  for (const notice of photoIntakeNotices(intake)) port.notify(notice.kind, notice.title, notice.message);
+  return intake;
 }
+
+// The door form's answers that open the camera by themselves -------------------------------------------
 
 /** A check newly failed without evidence yet asks for its photograph at once. */
 export function failingOpensCamera(state: ShellState, itemId: string): boolean {

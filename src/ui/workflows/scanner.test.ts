@@ -2,6 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { checklistTemplate, type SurveyData } from '../../core/index.ts';
 import { doorRecord, sampleSurveyStore, storeOf, surveyorUser } from '../../core/test/fixtures.ts';
 import { createTestQrScanner, type TestQrScanner } from '../../platform/qrScanner.ts';
+import { doorFormFillOf } from '../doorForm/doorFormFill.ts';
+import { activeBuildingsOf, selectedBuildingOf } from '../shell/derivedValues.ts';
 import { emptyDoorForm } from '../shell/doorFormFields.ts';
 import { type ShellState, withFields } from '../shell/shellState.ts';
 import {
@@ -33,6 +35,15 @@ const state = () => harness.shell.getState();
 const set = (fields: Partial<ShellState>) =>
   harness.shell.port.update((current) => withFields(current, fields));
 const confirmations = () => harness.dialogs.asked.filter((asked) => asked.kind === 'confirm');
+
+/** What the door form applies when it opens on a new door of the selected building. */
+function fillNewDoorForm(): void {
+  harness.shell.port.update((current) => {
+    const selectedBuilding = selectedBuildingOf(activeBuildingsOf(current.store), current.selectedBuildingId);
+    const fill = doorFormFillOf(current, { editingDoor: null, latestInspection: null, selectedBuilding });
+    return withFields(current, fill);
+  });
+}
 
 /** Opens the door form on the lobby door of Harbour View Court, as the sticker box sees it. */
 function editLobbyDoor(): void {
@@ -426,6 +437,7 @@ describe('lookUpDoor', () => {
     const instance = scanner.latest();
     instance?.emit(' quorvel:tag: qv-new-9 ');
     instance?.emit(' quorvel:tag: qv-new-9 ');
+    fillNewDoorForm();
 
     expect(confirmations()).toHaveLength(1);
     expect(state()).toMatchObject({

@@ -13,9 +13,9 @@ import {
   stickerScanOutcome,
 } from '../../core/index.ts';
 import type { QrScannerFacility, QrScannerInstance } from '../../platform/qrScanner.ts';
-import { doorFormFillOf } from '../doorForm/doorFormFill.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import { liveBuildingsOf, type ScreenKey, type ShellState, withFields } from '../shell/shellState.ts';
+import { duplicateQrCodeNotice } from './inspectionSave.ts';
 
 export type ScannerMode = 'doorLookup' | 'qrSticker';
 
@@ -243,18 +243,12 @@ export function createScannerController(port: ShellPort, facility: QrScannerFaci
       return;
     }
     void stopScanner(false);
-    port.update((current) => {
-      const fill = doorFormFillOf(
-        { ...current, editingDoorId: null, scannedNewDoorQrCode: code },
-        { editingDoor: null, latestInspection: null, selectedBuilding: building },
-      );
-      return withFields(current, {
-        ...fill,
-        editingDoorId: null,
-        scannedNewDoorQrCode: code,
-        scanInput: code,
-        scanMessage: `New door started from scanned QR: ${code}`,
-      });
+    // The door form fills itself from the scanned code when it opens.
+    set({
+      editingDoorId: null,
+      scannedNewDoorQrCode: code,
+      scanInput: code,
+      scanMessage: `New door started from scanned QR: ${code}`,
     });
     port.notify(
       'info',
@@ -288,11 +282,7 @@ export function createScannerController(port: ShellPort, facility: QrScannerFaci
     if (code === '') return null;
     const state = port.read();
     if (isDuplicateQrCode(state.store.doors, code, state.editingDoorId)) {
-      port.notify(
-        'error',
-        'QR tag already assigned',
-        'This QR sticker is already linked to another Quorvel door record.',
-      );
+      port.notify(duplicateQrCodeNotice.kind, duplicateQrCodeNotice.title, duplicateQrCodeNotice.message);
       return null;
     }
     return code;

@@ -3,7 +3,7 @@
 // toast and a Sync Centre state.
 
 import { type AuditEntityType, createAuditEntry } from '../../core/index.ts';
-import { currentUserOf } from '../shell/derivedValues.ts';
+import { actingUserOf } from '../shell/derivedValues.ts';
 import type { ShellPort } from '../shell/shellPort.ts';
 import { withFields } from '../shell/shellState.ts';
 
@@ -17,8 +17,7 @@ export function addSyncAudit(
   entityId: string,
   message: string,
 ): void {
-  const state = port.read();
-  const user = currentUserOf(state.signedInUser, state.store);
+  const user = actingUserOf(port.read());
   const entry = createAuditEntry(entityType, entityId, 'sync', user.id, message);
   port.setSurveyData((current) => ({ ...current, auditLogs: [...current.auditLogs, entry] }));
 }

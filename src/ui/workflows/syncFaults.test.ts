@@ -28,9 +28,13 @@ import { upsertSyncRows } from '../../sync/backendService.ts';
 import { poorConnectionMessage } from '../../sync/buildingUpload.ts';
 import { downloadPhoto, uploadInspectionPhoto } from '../../sync/photoStorage.ts';
 import { buildingToRow, doorToRow, inspectionToRow } from '../../sync/recordMapping.ts';
-import { defectRecord } from '../../sync/test/defectFixture.ts';
 import { jpegFixtureDataUrl } from '../../sync/test/jpegFixture.ts';
-import { buildingRecord, doorRecord, inspectionRecord } from '../../sync/test/recordFixtures.ts';
+import {
+  buildingRecord,
+  defectRecord,
+  doorRecord,
+  inspectionRecord,
+} from '../../sync/test/recordFixtures.ts';
 import {
   downloadAllPacks,
   downloadPack,

@@ -13,13 +13,14 @@ const calls: string[] = [];
 (window as unknown as { buildingsCalls: string[] }).buildingsCalls = calls;
 
 const store = sampleSurveyStore();
+const buildings = activeBuildingsOf(store);
 const root = document.getElementById('root');
 if (root === null) throw new Error('No root element.');
 createRoot(root).render(
   <BuildingsScreen
-    buildings={activeBuildingsOf(store)}
+    buildings={buildings}
     selectedBuildingId="bld-harbour-view"
-    getBuildingStats={(buildingId) => buildingStats(store, buildingId)}
+    statsById={new Map(buildings.map((building) => [building.id, buildingStats(store, building.id)]))}
     isAdmin
     syncing={false}
     cloudBuildingsLoading={false}

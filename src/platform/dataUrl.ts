@@ -1,6 +1,8 @@
 // Data URLs to bytes and back, with the platform's atob/btoa so the same code runs in the browser and in Node.
 
-export type DataUrlBytesResult = { ok: true; bytes: Uint8Array } | { ok: false; message: string };
+export type DataUrlBytesResult =
+  | { ok: true; bytes: Uint8Array<ArrayBuffer> }
+  | { ok: false; message: string };
 
 /**
  * The payload after the first comma, decoded from Base64. A text without a comma, a payload that is not

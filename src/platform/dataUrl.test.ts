@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
+import { jpegFixtureBytes, jpegFixtureDataUrl, paddedJpegBytes } from '../sync/test/jpegFixture.ts';
 import { bytesToDataUrl, dataUrlToBytes } from './dataUrl.ts';
-import { isSafeStoragePath } from './photoStorage.ts';
-import { jpegFixtureBytes, jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
 
 describe('data URLs and bytes', () => {
   test('a JPEG data URL decodes to its exact bytes and encodes back to the same text', () => {
@@ -52,23 +51,5 @@ describe('data URLs and bytes', () => {
     { problem: 'empty text', dataUrl: '', message: 'the photo is not a data URL.' },
   ])('refuses $problem', ({ dataUrl, message }) => {
     expect(dataUrlToBytes(dataUrl)).toEqual({ ok: false, message });
-  });
-});
-
-describe('storage paths', () => {
-  test.each([
-    ['b-1/i-1/p-1.jpg', true],
-    ['0b8f6a1e-2c3d-4e5f-8a9b-0c1d2e3f4a5b/building/cover.jpg', true],
-    ['b-1/../b-2/cover.jpg', false],
-    ['/b-1/cover.jpg', false],
-    ['b-1//cover.jpg', false],
-    ['b-1/i#1/p.jpg', false],
-    ['b-1/i?x=1/p.jpg', false],
-    ['b-1/i%2F/p.jpg', false],
-    ['b-1\\i\\p.jpg', false],
-    ['b-1/i\n/p.jpg', false],
-    ['', false],
-  ])('%j is safe: %s', (path, safe) => {
-    expect(isSafeStoragePath(path)).toBe(safe);
   });
 });
