@@ -1,11 +1,60 @@
+import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { siteHeaders } from './server/siteHeaders.ts';
 
+// The build's offline worker (registered by src/platform/serviceWorker.ts) and the web app manifest. The
+// worker keeps only the app's own files: no runtime caching at all, so nothing from the backend (another
+// origin) or the portal's clients.json is ever answered from a cache.
+const offlineApp = VitePWA({
+  injectRegister: false,
+  // The icons are in the precache through the patterns below.
+  includeManifestIcons: false,
+  manifest: {
+    name: 'Quorvel',
+    lang: 'en-GB',
+    short_name: 'Quorvel',
+    description: 'Fire door register and survey',
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    theme_color: '#1b2733',
+    background_color: '#eef2f5',
+    icons: [
+      { src: '/icons/quorvel-192.png', sizes: '192x192', type: 'image/png' },
+      { src: '/icons/quorvel-512.png', sizes: '512x512', type: 'image/png' },
+      { src: '/icons/quorvel-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+    ],
+  },
+  workbox: {
+    globPatterns: ['**/*.{js,css,html,svg,png,ico}'],
+    // A new build's worker takes over once it has its files; the page already open keeps its own code.
+    skipWaiting: true,
+    clientsClaim: true,
+    cleanupOutdatedCaches: true,
+    navigateFallback: '/index.html',
+    // An address naming a file (the APK, clients.json) is never answered with the app's page.
+    navigateFallbackDenylist: [/^[^?]*\/[^/?]*\.[^/?]*(?:\?.*)?$/],
+  },
+});
+
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), offlineApp],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: siteHeaders },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: siteHeaders },
+  // Two pages: the app and the client portal, which loads none of the app's code.
+  build: {
+    // .vite/manifest.json: which chunks each page loads and which it fetches later; tests and the bench
+    // walk it from index.html.
+    manifest: true,
+    rolldownOptions: {
+      input: {
+        app: fileURLToPath(new URL('./index.html', import.meta.url)),
+        portal: fileURLToPath(new URL('./portal.html', import.meta.url)),
+      },
+    },
+  },
   test: {
     include: [
       'src/**/*.test.ts',

@@ -3,6 +3,8 @@
 // 20 concurrent 200 KB photo uploads. Every request must succeed; a failure is counted, printed and fails the
 // run.
 
+import { type ChildProcess, fork } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import type { UserRole } from '../src/core/records.ts';
 import { bytesToDataUrl } from '../src/platform/dataUrl.ts';
 import type { BackendClient } from '../src/sync/backendClient.ts';
@@ -17,12 +19,20 @@ import {
   type DatabaseKind,
   startBenchBackend,
 } from './benchBackend.ts';
+import type { ReadLoadReply, ReadLoadRequest, ReadLoadSetup } from './readLoadWorker.ts';
 import type { Benchmark } from './run.ts';
+import { median } from './statistics.ts';
 
 const doorBatchSize = 1_000;
 const doorBatchRuns = 5;
 const readerCount = 20;
 const readsPerReader = 10;
+const throughputConcurrency = 32;
+const throughputLoaders = 2;
+const throughputReads = 4_000;
+const throughputRounds = 3;
+/** The server's own pool size (see benchBackend.ts). */
+const benchPoolSize = 10;
 const uploadCount = 20;
 const photoBytes = 200 * 1024;
 
@@ -66,6 +76,76 @@ function report(
   );
   for (const failure of new Set(failures)) console.log(`    failure: ${failure}`);
   return failures;
+}
+
+/**
+ * Authenticated single-row REST reads with 32 in flight, beside the same row fetched through a plain `pg`
+ * pool of the server's size (PostgreSQL only). The load comes from two child processes, so that the clients
+ * do not take the CPU of the backend they measure; rounds alternate so both see the same machine load.
+ */
+async function readThroughput(
+  backend: BenchBackend,
+  readers: readonly { client: BackendClient }[],
+  doorIds: readonly string[],
+): Promise<void> {
+  const accessTokens = await Promise.all(
+    readers.map(
+      async (reader) => (await reader.client.auth.getSession()).data.session?.access_token as string,
+    ),
+  );
+  const loaders = Array.from({ length: throughputLoaders }, () =>
+    fork(fileURLToPath(new URL('./readLoadWorker.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+    }),
+  );
+  const ask = (loader: ChildProcess, request: ReadLoadRequest) =>
+    new Promise<ReadLoadReply>((answered) => {
+      loader.once('message', (reply) => answered(reply as ReadLoadReply));
+      loader.send(request);
+    });
+  /** Reads per second over all loaders. */
+  const round = async (mode: 'rest' | 'pg', count: number) => {
+    const startedAt = performance.now();
+    const replies = await Promise.all(
+      loaders.map((loader) => ask(loader, { mode, count: count / loaders.length })),
+    );
+    for (const reply of replies) if (!reply.ok) throw new Error(`A ${mode} read failed: ${reply.message}`);
+    return count / ((performance.now() - startedAt) / 1000);
+  };
+  try {
+    const setup: ReadLoadSetup = {
+      url: backend.url,
+      publishableKey: backend.publishableKey,
+      accessTokens,
+      databaseUrl: backend.databaseUrl,
+      poolSize: benchPoolSize / throughputLoaders,
+      doorIds: [...doorIds],
+      concurrency: throughputConcurrency / throughputLoaders,
+    };
+    await Promise.all(loaders.map((loader) => ask(loader, { mode: 'setup', setup })));
+    await round('rest', 600);
+    if (backend.databaseUrl !== null) await round('pg', 600);
+    const rest: number[] = [];
+    const plain: number[] = [];
+    for (let index = 0; index < throughputRounds; index += 1) {
+      rest.push(await round('rest', throughputReads));
+      if (backend.databaseUrl !== null) plain.push(await round('pg', throughputReads));
+    }
+    const restRate = median(rest);
+    const label = `REST reads at concurrency ${throughputConcurrency}`;
+    if (plain.length === 0) {
+      console.log(
+        `  ${label.padEnd(34)} ${restRate.toFixed(0).padStart(9)} reads/s (median of ${throughputRounds})`,
+      );
+      return;
+    }
+    const plainRate = median(plain);
+    console.log(
+      `  ${label.padEnd(34)} ${restRate.toFixed(0).padStart(9)} reads/s   same select through pg ${plainRate.toFixed(0)} reads/s   ×${(plainRate / restRate).toFixed(2)} of pg (medians of ${throughputRounds}; goal ≥ 4000 reads/s, ≤ ×4)`,
+    );
+  } finally {
+    for (const loader of loaders) loader.send({ mode: 'stop' } satisfies ReadLoadRequest);
+  }
 }
 
 function signedInUsers(backend: BenchBackend, role: UserRole, count: number) {
@@ -145,6 +225,12 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
         performance.now() - readsStartedAt,
         'reads',
       ),
+    );
+
+    await readThroughput(
+      backend,
+      readers,
+      doors.map((door) => door.id),
     );
 
     const photos = Array.from({ length: uploadCount }, (_, index) =>

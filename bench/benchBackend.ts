@@ -12,6 +12,9 @@ export type DatabaseKind = 'pglite' | 'postgres';
 
 export interface BenchBackend {
   url: string;
+  publishableKey: string;
+  /** The owner's connection to the PostgreSQL database behind the backend; null on PGlite. */
+  databaseUrl: string | null;
   /** A new account of that role, signed in on its own client; `fetch` replaces the client's transport. */
   signedInUser(
     role: UserRole,
@@ -43,8 +46,17 @@ export async function startBenchBackend(kind: DatabaseKind): Promise<BenchBacken
     await cluster?.stop();
     throw error;
   });
+  let databaseUrl: string | null = null;
+  if (cluster !== null) {
+    const { rows } = await backend.db.query<{ name: string }>('select current_database() as name');
+    const url = new URL(cluster.adminUrl);
+    url.pathname = `/${rows[0]?.name ?? ''}`;
+    databaseUrl = url.toString();
+  }
   return {
     url: backend.url,
+    publishableKey: backend.publishableKey,
+    databaseUrl,
     async signedInUser(role, name, fetch) {
       const user = await backend.createUser({
         role,

@@ -25,7 +25,7 @@ import { createMemoryStorage } from '../src/platform/storage/memoryStorage.ts';
 import type { Benchmark } from './run.ts';
 import { median } from './statistics.ts';
 
-interface StoreSize {
+export interface StoreSize {
   label: string;
   buildings: number;
   runs: number;
@@ -41,7 +41,7 @@ const seed = 20260622;
 // Chromium's localStorage accepts 5.0 million characters and refuses 5.3 million.
 const webStorageCharacterLimit = 5_000_000;
 
-const storeSizes: readonly StoreSize[] = [
+export const storeSizes: readonly StoreSize[] = [
   { label: '1/16', buildings: 10, runs: 9 },
   { label: '1/4', buildings: 40, runs: 7 },
   { label: 'full', buildings: 160, runs: 5 },
@@ -62,7 +62,7 @@ function seededRandom(initialSeed: number): () => number {
   };
 }
 
-function generateStore(buildingCount: number): SurveyData {
+export function generateStore(buildingCount: number): SurveyData {
   const random = seededRandom(seed + buildingCount);
   const chance = (probability: number): boolean => random() < probability;
   const pick = <T>(values: readonly T[]): T => values[Math.floor(random() * values.length)] as T;
@@ -277,7 +277,7 @@ function generateStore(buildingCount: number): SurveyData {
   };
 }
 
-function medianMilliseconds(runs: number, operation: () => void): number {
+export function medianMilliseconds(runs: number, operation: () => void): number {
   operation(); // warm-up: lets the JIT settle before timing
   const timings: number[] = [];
   for (let run = 0; run < runs; run += 1) {
@@ -312,12 +312,14 @@ function measureSize(size: StoreSize): SizeResult {
   const copyMs = medianMilliseconds(size.runs, () => {
     structuredClone(store);
   });
+  // A new object each run: normalisation hands back its earlier store for the very same input, and a save
+  // of an unchanged store writes almost nothing. These figures are the full passes.
   const normaliseMs = medianMilliseconds(size.runs, () => {
-    normaliseSurveyData(store, store.currentUser);
+    normaliseSurveyData({ ...store }, store.currentUser);
   });
   const saveMs = medianMilliseconds(size.runs, () => {
-    const result = saveSurveyData(store, userId);
-    if (!result.ok) throw new Error(result.error);
+    const result = saveSurveyData({ ...store }, userId);
+    if (!result.ok) throw new Error(result.message);
   });
   const storedCharacters = storage.usedCharacters();
   const loadMs = medianMilliseconds(size.runs, () => {

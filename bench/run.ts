@@ -1,10 +1,15 @@
 // `npm run bench [name…]`: runs every benchmark module in the list, or only those whose names are given.
 // A new benchmark is one more import and one more entry in `benchmarks`.
 
+import { appStartBenchmark } from './appStartBench.ts';
 import { autosaveBenchmark } from './autosaveBench.ts';
 import { backendBenchmark } from './backendBench.ts';
 import { capacityBenchmark } from './capacityBench.ts';
+import { consoleBenchmark } from './consoleBench.ts';
+import { exportBenchmark } from './exportBench.ts';
+import { firstLoadBenchmark } from './firstLoadBench.ts';
 import { normaliseBenchmark } from './normaliseBench.ts';
+import { saveBenchmark } from './saveBench.ts';
 import { syncBenchmark } from './syncBench.ts';
 
 export interface Benchmark {
@@ -14,10 +19,15 @@ export interface Benchmark {
 
 const benchmarks: readonly Benchmark[] = [
   normaliseBenchmark,
+  saveBenchmark,
+  firstLoadBenchmark,
   autosaveBenchmark,
   capacityBenchmark,
   backendBenchmark,
   syncBenchmark,
+  consoleBenchmark,
+  exportBenchmark,
+  appStartBenchmark,
 ];
 
 async function runBenchmarks(requestedNames: readonly string[]): Promise<number> {

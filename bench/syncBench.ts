@@ -3,7 +3,13 @@
 // The download is `downloadBuildingPack` plus one device save of the pack; the upload gives every door one
 // new inspection with one new 200 KB photo and runs `uploadBuilding` (which ends with a refreshing download)
 // plus one device save. Every request goes through a counting `fetch`, so the figures show how many requests
-// each step sends, how many bytes move and where the time goes. Any failed request fails the run.
+// each step sends, how many bytes move and where the time goes. Any failed request fails the run, except the
+// one cut on purpose.
+//
+// Beside the app's figures: the same photo objects fetched from the same endpoint with a plain `fetch`, one
+// at a time and four at a time, in the same run, as the floor the pack download is held against. Before the
+// upload another user adds inspections with photos, so the refreshing download has photos the device lacks;
+// then a second round of surveys is uploaded with the connection cut at its last photo, and retried.
 //
 // The device is the in-memory storage: it runs the same save code as the app without the IndexedDB commit,
 // whose cost for a store of this size is measured in Chromium by the autosave and capacity benchmarks.
@@ -15,7 +21,7 @@ import { bytesToDataUrl } from '../src/platform/dataUrl.ts';
 import { createMemoryStorage } from '../src/platform/storage/memoryStorage.ts';
 import type { BackendClient } from '../src/sync/backendClient.ts';
 import { upsertSyncRows } from '../src/sync/backendService.ts';
-import { uploadBuilding } from '../src/sync/buildingUpload.ts';
+import { uploadBuilding, withStoredPhotoPath } from '../src/sync/buildingUpload.ts';
 import { downloadBuildingPack } from '../src/sync/packDownload.ts';
 import { uploadInspectionPhoto } from '../src/sync/photoStorage.ts';
 import { auditLogToRow, buildingToRow, doorToRow, inspectionToRow } from '../src/sync/recordMapping.ts';
@@ -34,6 +40,9 @@ const inspectionsPerDoor = 4;
 const photoBytes = 200 * 1024;
 /** Seeding is set-up, not measured; a few photo uploads at a time keep it short. */
 const seedPhotoConcurrency = 8;
+/** New photos another user uploads while the surveyor works offline. */
+const othersPhotoCount = 60;
+const rawFetchConcurrency = 4;
 
 // ---------------------------------------------------------------------------------------------------------
 // Request accounting
@@ -57,6 +66,7 @@ interface RequestRecord {
   requestBytes: number;
   responseBytes: number;
   milliseconds: number;
+  startedAt: number;
   failure: string | null;
 }
 
@@ -95,10 +105,20 @@ async function bodyBytes(body: unknown): Promise<number> {
 function createCountingFetch() {
   let records: RequestRecord[] = [];
   let counting = false;
+  let cutRule: ((method: string, path: string) => boolean) | null = null;
+  /** The key and token of the last request, for the plain fetches beside the app's. */
+  const credentials = new Headers();
   const countingFetch: typeof fetch = async (input, init) => {
     const request = input instanceof Request ? input : null;
     const url = new URL(request ? request.url : String(input));
     const method = (init?.method ?? request?.method ?? 'GET').toUpperCase();
+    const headers = new Headers(init?.headers ?? request?.headers);
+    for (const name of ['apikey', 'authorization']) {
+      const value = headers.get(name);
+      if (value !== null) credentials.set(name, value);
+    }
+    // A planned cut: the request never leaves the device and is not counted as a failure.
+    if (cutRule?.(method, url.pathname)) throw new TypeError('fetch failed');
     const startedAt = performance.now();
     const record: RequestRecord = {
       kind: requestKindOf(method, url.pathname),
@@ -108,6 +128,7 @@ function createCountingFetch() {
       requestBytes: await bodyBytes(init?.body),
       responseBytes: 0,
       milliseconds: 0,
+      startedAt,
       failure: null,
     };
     if (counting) records.push(record);
@@ -134,6 +155,11 @@ function createCountingFetch() {
   };
   return {
     fetch: countingFetch,
+    credentials,
+    /** Fails the requests the rule picks as a lost connection would; null ends it. */
+    cutWhen(rule: ((method: string, path: string) => boolean) | null): void {
+      cutRule = rule;
+    },
     /** Starts a fresh count; requests made before (sign-in, seeding) are not counted. */
     start(): void {
       records = [];
@@ -156,6 +182,7 @@ interface SignedInUser {
 }
 
 interface SyncBackend {
+  url: string;
   signedInUser(role: UserRole, name: string): Promise<SignedInUser>;
   stop(): Promise<void>;
 }
@@ -163,6 +190,7 @@ interface SyncBackend {
 async function startSyncBackend(kind: DatabaseKind): Promise<SyncBackend> {
   const backend = await startBenchBackend(kind);
   return {
+    url: backend.url,
     async signedInUser(role, name) {
       const requests = createCountingFetch();
       const { id, email, client } = await backend.signedInUser(role, name, requests.fetch);
@@ -322,6 +350,66 @@ function withNewInspections(store: SurveyData, buildingId: string, user: User): 
   };
 }
 
+/** Another user's round on the first doors: one new inspection with one new photo each. Returns their bytes. */
+async function addOthersWork(admin: SignedInUser, store: SurveyData, buildingId: string): Promise<number> {
+  let bytes = 0;
+  const inspections: Inspection[] = [];
+  const uploads: Array<() => Promise<unknown>> = [];
+  for (const door of store.doors
+    .filter((entry) => entry.buildingId === buildingId)
+    .slice(0, othersPhotoCount)) {
+    const photoId = crypto.randomUUID();
+    const dataUrl = newPhotoDataUrl();
+    const inspection = inspectionRecord(admin.user.id, door, { syncStatus: 'synced', photos: [] });
+    inspection.photos.push({
+      id: photoId,
+      dataUrl: '',
+      storagePath: `${buildingId}/${inspection.id}/${photoId}.jpg`,
+      caption: 'Door leaf',
+      createdAt: inspection.createdAt,
+      createdBy: admin.user.id,
+    });
+    inspections.push(inspection);
+    bytes += photoBytesOf(dataUrl);
+    uploads.push(() => uploadInspectionPhoto(admin.client, dataUrl, buildingId, inspection.id, photoId));
+  }
+  await inBatches(uploads, seedPhotoConcurrency);
+  await upsertSyncRows(admin.client, 'inspections', inspections.map(inspectionToRow));
+  return bytes;
+}
+
+function photoBytesOf(dataUrl: string): number {
+  const base64 = dataUrl.slice(dataUrl.indexOf(',') + 1);
+  return (base64.length * 3) / 4 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+}
+
+/**
+ * The objects fetched from the endpoint the app uses, `limit` at a time, with nothing but `fetch`: through
+ * the same counting transport as the app (outside a count), so both carry the same measuring cost.
+ */
+async function rawPhotoFetch(
+  baseUrl: string,
+  account: SignedInUser,
+  paths: readonly string[],
+  limit: number,
+): Promise<{ milliseconds: number; bytes: number }> {
+  let bytes = 0;
+  const startedAt = performance.now();
+  await inBatches(
+    paths.map((path) => async () => {
+      const response = await account.requests.fetch(
+        `${baseUrl}/storage/v1/object/authenticated/inspection-photos/${path}`,
+        { headers: account.requests.credentials },
+      );
+      if (!response.ok) throw new Error(`The plain fetch of ${path} answered ${response.status}.`);
+      const body = await response.arrayBuffer();
+      bytes += body.byteLength;
+    }),
+    limit,
+  );
+  return { milliseconds: performance.now() - startedAt, bytes };
+}
+
 // ---------------------------------------------------------------------------------------------------------
 // Measuring and reporting
 
@@ -376,6 +464,21 @@ function percent(part: number, whole: number): string {
   return `${((100 * part) / whole).toFixed(0)}%`;
 }
 
+/** Time with at least one request in flight: photo transfers overlap, so their times add up past the wall. */
+function busyMilliseconds(records: readonly RequestRecord[]): number {
+  const spans = records
+    .map((record) => [record.startedAt, record.startedAt + record.milliseconds] as const)
+    .sort((a, b) => a[0] - b[0]);
+  let busy = 0;
+  let end = Number.NEGATIVE_INFINITY;
+  for (const [start, stop] of spans) {
+    if (stop <= end) continue;
+    busy += stop - Math.max(start, end);
+    end = stop;
+  }
+  return busy;
+}
+
 function sumOf(records: readonly RequestRecord[], field: 'milliseconds' | 'requestBytes' | 'responseBytes') {
   return records.reduce((total, record) => total + record[field], 0);
 }
@@ -385,13 +488,14 @@ function reportStep(step: MeasuredStep): string[] {
   const { requests, wallMilliseconds, saveMilliseconds } = step;
   const sentBytes = sumOf(requests, 'requestBytes');
   const receivedBytes = sumOf(requests, 'responseBytes');
-  const requestMilliseconds = sumOf(requests, 'milliseconds');
-  const clientMilliseconds = wallMilliseconds - saveMilliseconds - requestMilliseconds;
+  // Parts show each kind's time in flight, summed over requests that may overlap; client work is the time
+  // with no request in flight.
+  const clientMilliseconds = wallMilliseconds - saveMilliseconds - busyMilliseconds(requests);
   console.log(
     `  ${step.label}: ${seconds(wallMilliseconds)} s wall, ${requests.length} requests, ${megabytes(sentBytes)} MB sent, ${megabytes(receivedBytes)} MB received`,
   );
   console.log(
-    `    ${'part'.padEnd(22)} ${'requests'.padStart(8)} ${'sent MB'.padStart(8)} ${'recv MB'.padStart(8)} ${'time s'.padStart(7)} ${'share'.padStart(6)} ${'per req ms'.padStart(10)}`,
+    `    ${'part'.padEnd(22)} ${'requests'.padStart(8)} ${'sent MB'.padStart(8)} ${'recv MB'.padStart(8)} ${'busy s'.padStart(7)} ${'share'.padStart(6)} ${'per req ms'.padStart(10)}`,
   );
   const line = (name: string, count: string, sent: string, received: string, milliseconds: number) =>
     console.log(
@@ -411,11 +515,11 @@ function reportStep(step: MeasuredStep): string[] {
   line('client work', '', '', '', clientMilliseconds);
   line('device save', '', '', '', saveMilliseconds);
 
-  const photoMilliseconds = requests
-    .filter((record) => record.kind === 'photo upload' || record.kind === 'photo download')
-    .reduce((total, record) => total + record.milliseconds, 0);
+  const photoMilliseconds = busyMilliseconds(
+    requests.filter((record) => record.kind === 'photo upload' || record.kind === 'photo download'),
+  );
   console.log(
-    `    ${seconds(wallMilliseconds - saveMilliseconds)} s transfer / ${step.photosTransferred} photos = ${((wallMilliseconds - saveMilliseconds) / step.photosTransferred).toFixed(1)} ms per photo; photo transfers ${percent(photoMilliseconds, wallMilliseconds)} of wall time; ${(requests.length / step.photosTransferred).toFixed(2)} requests per photo`,
+    `    ${seconds(wallMilliseconds - saveMilliseconds)} s transfer / ${step.photosTransferred} photos = ${((wallMilliseconds - saveMilliseconds) / step.photosTransferred).toFixed(1)} ms per photo; photo transfers in flight ${percent(photoMilliseconds, wallMilliseconds)} of wall time; ${(requests.length / step.photosTransferred).toFixed(2)} requests per photo`,
   );
   return requests.flatMap((record) => (record.failure === null ? [] : [record.failure]));
 }
@@ -445,11 +549,12 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
       (pack) => {
         if (!pack.ok || !pack.data) throw new Error(`The download failed: ${pack.message}`);
         const saved = saveSurveyData(pack.data, surveyor.user.id);
-        if (!saved.ok) throw new Error(`The device save after the download failed: ${saved.error}`);
+        if (!saved.ok) throw new Error(`The device save after the download failed: ${saved.message}`);
       },
     );
     failures.push(...reportStep(download.step));
-    const pack = download.result.data as SurveyData;
+    if (!download.result.ok) throw new Error(`The download failed: ${download.result.message}`);
+    const pack = download.result.data;
     const downloadedPhotos = pack.inspections.flatMap((inspection) => inspection.photos);
     if (
       downloadedPhotos.length !== storedPhotos ||
@@ -457,27 +562,36 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
     ) {
       failures.push(`The pack holds ${downloadedPhotos.length} photos, not ${storedPhotos} with image data.`);
     }
+    const storedPaths = downloadedPhotos.map((photo) => photo.storagePath ?? '');
+    const rawSequential = await rawPhotoFetch(backend.url, surveyor, storedPaths, 1);
+    const rawParallel = await rawPhotoFetch(backend.url, surveyor, storedPaths, rawFetchConcurrency);
+    const downloadTransfer = download.step.wallMilliseconds - download.step.saveMilliseconds;
+    console.log(
+      `    plain fetch of the same ${storedPaths.length} objects (${megabytes(rawParallel.bytes)} MB): ${seconds(rawSequential.milliseconds)} s one at a time, ${seconds(rawParallel.milliseconds)} s ${rawFetchConcurrency} at a time; pack download ${(downloadTransfer / rawParallel.milliseconds).toFixed(2)}× the ${rawFetchConcurrency}-way fetch (goal at most 1.5×)`,
+    );
+    const othersBytes = await addOthersWork(admin, pack, buildingId);
 
     // The device holds the new inspections before the upload, as it would after the surveys were saved.
     const surveyed = withNewInspections(pack, buildingId, surveyor.user);
     const savedSurveyed = saveSurveyData(surveyed, surveyor.user.id);
     if (!savedSurveyed.ok)
-      throw new Error(`The device save of the new inspections failed: ${savedSurveyed.error}`);
+      throw new Error(`The device save of the new inspections failed: ${savedSurveyed.message}`);
 
     const upload = await measureStep(
       'upload',
       surveyor,
-      doorCount,
+      doorCount + othersPhotoCount,
       () => uploadBuilding(surveyor.client, surveyed, buildingId),
       (result) => {
         if (!result.ok || !result.data) throw new Error(`The upload failed: ${result.message}`);
         const saved = saveSurveyData(result.data, surveyor.user.id);
-        if (!saved.ok) throw new Error(`The device save after the upload failed: ${saved.error}`);
+        if (!saved.ok) throw new Error(`The device save after the upload failed: ${saved.message}`);
       },
     );
     failures.push(...reportStep(upload.step));
-    const refreshed = upload.result.data as SurveyData;
-    const expectedInspections = storedPhotos + doorCount;
+    if (!upload.result.ok) throw new Error(`The upload failed: ${upload.result.message}`);
+    const refreshed = upload.result.data;
+    const expectedInspections = storedPhotos + doorCount + othersPhotoCount;
     const syncedInspections = refreshed.inspections.filter(
       (inspection) => inspection.syncStatus === 'synced' && inspection.photos[0]?.dataUrl.startsWith('data:'),
     ).length;
@@ -488,8 +602,44 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
     }
     const photoUploads = upload.step.requests.filter((record) => record.kind === 'photo upload');
     const photoDownloads = upload.step.requests.filter((record) => record.kind === 'photo download');
+    const uploadReceived = sumOf(upload.step.requests, 'responseBytes');
     console.log(
-      `    of which ${photoUploads.length} photo uploads: ${(sumOf(photoUploads, 'milliseconds') / photoUploads.length).toFixed(1)} ms each; refreshing download of ${photoDownloads.length} photos: ${(sumOf(photoDownloads, 'milliseconds') / photoDownloads.length).toFixed(1)} ms each`,
+      `    of which ${photoUploads.length} photo uploads (${megabytes(sumOf(photoUploads, 'requestBytes'))} MB sent) and a refreshing download of ${photoDownloads.length} photos (${megabytes(sumOf(photoDownloads, 'responseBytes'))} MB received); the device lacked ${othersPhotoCount} photos of ${megabytes(othersBytes)} MB: photo bytes received ${(sumOf(photoDownloads, 'responseBytes') / othersBytes).toFixed(3)}×, all bytes received ${(uploadReceived / othersBytes).toFixed(3)}× theirs (goal at most 1.1×)`,
+    );
+    if (upload.result.lockReleased === false) failures.push('The upload could not release its lock.');
+
+    // A second round, cut at its last photo and then retried with the paths the first attempt reported.
+    const secondRound = withNewInspections(refreshed, buildingId, surveyor.user);
+    const lastPhoto = secondRound.inspections
+      .filter((inspection) => inspection.syncStatus === 'local')
+      .at(-1);
+    const lastPath = `/storage/v1/object/inspection-photos/${buildingId}/${lastPhoto?.id}/${lastPhoto?.photos[0]?.id}.jpg`;
+    surveyor.requests.cutWhen((method, path) => method === 'POST' && decodeURIComponent(path) === lastPath);
+    let storedCount = 0;
+    let kept = secondRound;
+    const cut = await uploadBuilding(surveyor.client, secondRound, buildingId, {
+      onPhotoStored: (photoId, storagePath, inspectionId) => {
+        storedCount += 1;
+        kept = withStoredPhotoPath(kept, inspectionId, photoId, storagePath);
+      },
+    });
+    surveyor.requests.cutWhen(null);
+    if (cut.ok) failures.push('The upload cut at its last photo reported success.');
+    const retry = await measureStep(
+      'retry after a cut at the last photo',
+      surveyor,
+      1,
+      () => uploadBuilding(surveyor.client, kept, buildingId),
+      (result) => {
+        if (!result.ok) throw new Error(`The retry failed: ${result.message}`);
+        const saved = saveSurveyData(result.data, surveyor.user.id);
+        if (!saved.ok) throw new Error(`The device save after the retry failed: ${saved.message}`);
+      },
+    );
+    failures.push(...reportStep(retry.step));
+    const resent = retry.step.requests.filter((record) => record.kind === 'photo upload').length;
+    console.log(
+      `    the cut attempt stored ${storedCount} of ${doorCount} photos; the retry sent ${resent} photo again (goal at most 1)`,
     );
     console.log(
       `  device store after the upload: ${(storage.usedCharacters() / 1e6).toFixed(1)} M characters in ${storage.keys().length} keys`,

@@ -2,7 +2,7 @@
 // one door picks backup files that are not backups, or whose buildings are untrusted, and picks photos
 // that are not photos or are damaged. Each gets its notice and nothing on the device is lost.
 
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Dialog, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildingRecord, doorRecord, storeOf } from '../src/core/test/fixtures.ts';
 import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
@@ -106,6 +106,7 @@ describe('bad input through the screens in Chromium', () => {
       await surveyOneDoor(page);
 
       const backups = [
+        // A file that would restore nothing is refused before the replace question is asked.
         { file: json('notes.json', 'Door 12: closer loose {'), notice: importFailed },
         {
           file: json('no-doors.json', { ...untrustedBackup, data: storeWithoutDoors }),
@@ -120,18 +121,25 @@ describe('bad input through the screens in Chromium', () => {
           },
         },
       ];
+      const confirmations: string[] = [];
+      const acceptConfirmation = (dialog: Dialog) => {
+        confirmations.push(dialog.message());
+        void dialog.accept();
+      };
+      page.on('dialog', acceptConfirmation);
       for (const { file, notice } of backups) {
-        const confirmations = answerDialogs(page, [true]);
+        confirmations.length = 0;
         await page.getByLabel('Local backup file').setInputFiles(file);
         const shown = toast(page, notice.title);
         await shown.waitFor();
         await expect(shown.textContent(), file.name).resolves.toContain(notice.message);
-        expect(confirmations).toHaveLength(1);
+        expect(confirmations, file.name).toEqual([]);
         await expect(toast(page, 'Backup restored').count()).resolves.toBe(0);
         await expectSurveyKept(page);
         await expect(page.getByText('Old Harbour Block').count()).resolves.toBe(0);
         await dismissToasts(page);
       }
+      page.off('dialog', acceptConfirmation);
 
       await navigateTo(page, 'Doors');
       await doorCard(page, 'Stair core lobby').getByRole('button', { name: 'Inspect/Edit' }).click();

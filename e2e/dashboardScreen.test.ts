@@ -6,6 +6,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { createElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildingStatsOf } from '../src/app/derivedValues.ts';
+import { initialSyncCentre } from '../src/app/shellState.ts';
 import type { Door } from '../src/core/index.ts';
 import {
   buildingRecord,
@@ -16,8 +18,6 @@ import {
   storeOf,
 } from '../src/core/test/fixtures.ts';
 import { Dashboard, type DashboardProps } from '../src/ui/dashboard/Dashboard.tsx';
-import { buildingStatsOf } from '../src/ui/shell/derivedValues.ts';
-import { initialSyncCentre } from '../src/ui/shell/shellState.ts';
 import { launchChromium } from './support/browser.ts';
 
 let browser: Browser;

@@ -8,6 +8,9 @@ import type { Harness } from './harness/harness.ts';
 import type { HarnessServer } from './support/browser.ts';
 import { launchChromium, openHarnessPage, reloadHarness, serveHarness } from './support/browser.ts';
 
+const committed = { ok: true, message: 'Committed to device storage.' };
+const savedOnDevice = { ok: true, message: 'Saved on this device.' };
+
 const saveFailedText =
   'Local save failed. Browser/device storage may be full, often because photo evidence is too large.';
 const photoCharacters = 150_000;
@@ -64,8 +67,8 @@ describe('device storage in Chromium', () => {
     const generated = await call('generate', 150, 600, photoCharacters);
     expect(generated).toMatchObject({ doors: 150, photos: 600, photosWithImage: 600 });
 
-    expect(await call('autosave')).toEqual({ ok: true });
-    expect(await call('flush')).toEqual({ ok: true });
+    expect(await call('autosave')).toEqual(savedOnDevice);
+    expect(await call('flush')).toEqual(committed);
     const stored = await call('stored');
     expect(stored).toMatchObject({ photoKeys: 600, surveyJsonHoldsImages: false, unconfirmed: 0 });
     expect(stored.surveyJsonCharacters).toBeLessThan(2_000_000);
@@ -74,7 +77,8 @@ describe('device storage in Chromium', () => {
     expect(await call('log')).toContain('Persistent device storage not granted.');
 
     await reloadHarness(page);
-    expect(await call('open')).toEqual({ keys: 601 });
+    // The head, one part for the one building and 600 photographs.
+    expect(await call('open')).toEqual({ keys: 602 });
     expect(await call('load')).toEqual(generated);
     expect(await call('storageWarning')).toBe('');
   });
@@ -85,23 +89,23 @@ describe('device storage in Chromium', () => {
     await call('generate', 20, 40, 20_000);
     await call('autosave');
     await call('flush');
-    expect(await call('takePutKeys')).toHaveLength(41);
+    expect(await call('takePutKeys')).toHaveLength(42);
 
     await call('changeOneRecord');
     await call('addInspectionWithPhotos', 2, 20_000);
     const changed = await call('describe');
-    expect(await call('autosave')).toEqual({ ok: true });
-    expect(await call('flush')).toEqual({ ok: true });
-    expect(await call('takePutKeys')).toEqual(['survey', 'photo', 'photo']);
+    expect(await call('autosave')).toEqual(savedOnDevice);
+    expect(await call('flush')).toEqual(committed);
+    expect(await call('takePutKeys')).toEqual(['survey', 'part', 'photo', 'photo']);
 
     await reloadHarness(page);
     await call('open');
     expect(await call('load')).toEqual(changed);
-    // The first save after a restart writes no photograph again.
+    // The first save after a restart writes the building's part again, but no photograph.
     await call('changeOneRecord');
     await call('autosave');
     await call('flush');
-    expect(await call('takePutKeys')).toEqual(['survey']);
+    expect(await call('takePutKeys')).toEqual(['survey', 'part']);
   });
 
   it('shows the storage warning for a refused commit, keeps the store in memory and stores it once room is back', async () => {
@@ -113,10 +117,10 @@ describe('device storage in Chromium', () => {
     await call('open');
     const saved = await call('generate', 150, 20, photoCharacters);
     await call('autosave');
-    expect(await call('flush')).toEqual({ ok: true });
+    expect(await call('flush')).toEqual(committed);
 
     const withNewPhotos = await call('addInspectionWithPhotos', 60, photoCharacters);
-    expect(await call('autosave')).toEqual({ ok: true });
+    expect(await call('autosave')).toEqual(savedOnDevice);
     expect(await call('flush')).toMatchObject({ ok: false, failure: { name: 'QuotaExceededError' } });
     expect(await call('storageWarning')).toBe(saveFailedText);
     // Memory stays authoritative: the store reads back with the new photographs.
@@ -134,9 +138,9 @@ describe('device storage in Chromium', () => {
     expect((await call('flush')).ok).toBe(false);
     expect(await call('storageWarning')).toBe(saveFailedText);
     await limitQuota(cdp);
-    expect(await call('autosave')).toEqual({ ok: true });
+    expect(await call('autosave')).toEqual(savedOnDevice);
     expect(await call('storageWarning')).toBe('');
-    expect(await call('flush')).toEqual({ ok: true });
+    expect(await call('flush')).toEqual(committed);
     expect((await call('stored')).unconfirmed).toBe(0);
 
     await reloadHarness(page);
@@ -152,12 +156,12 @@ describe('device storage in Chromium', () => {
     expect(await call('open')).toEqual({ keys: 2 });
     expect(await call('legacyKeys')).toEqual(['unrelated-key']);
     expect(await call('load')).toEqual(generated);
-    expect(await call('autosave')).toEqual({ ok: true });
-    expect(await call('flush')).toEqual({ ok: true });
+    expect(await call('autosave')).toEqual(savedOnDevice);
+    expect(await call('flush')).toEqual(committed);
     expect(await call('stored')).toMatchObject({ photoKeys: 4, surveyJsonHoldsImages: false });
 
     await reloadHarness(page);
-    expect(await call('open')).toEqual({ keys: 6 });
+    expect(await call('open')).toEqual({ keys: 7 });
     expect(await call('load')).toEqual(generated);
     expect(await call('item', 'quorvel-offline-pin-v1')).toBe('{"pin":"hash"}');
   });

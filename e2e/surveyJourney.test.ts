@@ -219,7 +219,7 @@ describe('a survey journey on the device in Chromium', () => {
       const frameEntry = historyEntry(page, frameReason);
       await expect(frameEntry.locator('.defect-status').textContent()).resolves.toBe('Resolved');
       await expect(frameEntry.locator('.defect-dates').textContent()).resolves.toMatch(
-        /^Opened: \d{4}-\d{2}-\d{2} {2}\| {2}Closed: \d{4}-\d{2}-\d{2}$/,
+        /^Opened: (?!\d{4}-)\S.*\d{4} {2}\| {2}Closed: (?!\d{4}-)\S.*\d{4}$/,
       );
       await expect(frameEntry.getByAltText('Original defect evidence').count()).resolves.toBe(1);
       await expect(frameEntry.getByAltText('Close-out repair evidence').count()).resolves.toBe(1);

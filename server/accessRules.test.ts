@@ -34,7 +34,8 @@ async function buildWorld(db: Database): Promise<World> {
     surveyor: await createAccount(db),
     colleague: await createAccount(db),
     outsider: await createAccount(db),
-    clientUser: await createAccount(db, { organisationName: ' Acme Housing ' }),
+    clientUser: await createAccount(db, { role: 'client', organisationName: ' Acme Housing ' }),
+    // A surveyor whose profile names the same organisation: the organisation opens nothing to field staff.
     orgMate: await createAccount(db, { organisationName: 'acme housing' }),
     disabled: await createAccount(db, { isActive: false }),
     disabledAdmin: await createAccount(db, { role: 'admin', isActive: false }),
@@ -50,7 +51,9 @@ async function buildWorld(db: Database): Promise<World> {
       values ('defect-1', 'insp-1', 'door-1', '${B1}'), ('defect-2', 'insp-2', 'door-2', '${B2}');
     insert into public.building_assignments (building_id, user_id) values
       ('${B1}', '${people.surveyor.id}'), ('${B1}', '${people.colleague.id}'),
-      ('${B2}', '${people.outsider.id}'), ('${B1}', '${people.disabled.id}');
+      ('${B2}', '${people.outsider.id}'), ('${B1}', '${people.disabled.id}'),
+      -- given by mistake: a client account works on no building
+      ('${B2}', '${people.clientUser.id}');
     insert into public.audit_logs (id, entity_type, entity_id, action, user_id, message) values
       ('audit-1', 'door', 'door-1', 'update', '${people.surveyor.id}', 'surveyor on door 1'),
       ('audit-2', 'door', 'door-2', 'update', '${people.outsider.id}', 'outsider on door 2');
@@ -120,7 +123,35 @@ const readCases: AccessCase[] = [
     run: sql(`select id from public.buildings where id = '${B1}'`),
     expected: 1,
   },
-  { who: 'clientUser', does: "reads none of the client building's doors", run: countDoors, expected: 0 },
+  {
+    who: 'clientUser',
+    does: 'reads no other building, not even one it is assigned to',
+    run: sql(`select id from public.buildings where id <> '${B1}'`),
+    expected: 0,
+  },
+  ...(
+    [
+      ['doors', countDoors],
+      ['inspections', sql('select id from public.inspections')],
+      ['defects', sql('select id from public.defects')],
+      ['photos', sql('select id from storage.objects')],
+      ['assignments, not even its own', sql('select 1 from public.building_assignments')],
+      ['audit entries', sql('select id from public.audit_logs')],
+      ['app sessions', sql('select id from public.app_sessions')],
+    ] as const
+  ).map(([what, run]): AccessCase => ({ who: 'clientUser', does: `reads no ${what}`, run, expected: 0 })),
+  {
+    who: 'orgMate',
+    does: "reads none of its organisation's buildings, being no client account",
+    run: sql('select id from public.buildings'),
+    expected: 0,
+  },
+  {
+    who: 'orgMate',
+    does: "reads only its own profile, not its organisation's",
+    run: sql('select id from public.profiles'),
+    expected: 1,
+  },
   { who: 'supervisor', does: 'reads every door', run: countDoors, expected: 2 },
   { who: 'admin', does: 'reads every building', run: sql('select id from public.buildings'), expected: 2 },
   { who: 'disabledAdmin', does: 'is no manager: reads no door', run: countDoors, expected: 0 },
@@ -180,7 +211,7 @@ const readCases: AccessCase[] = [
     who: 'supervisor',
     does: 'reads every assignment',
     run: sql('select 1 from public.building_assignments'),
-    expected: 4,
+    expected: 5,
   },
   {
     who: 'surveyor',
@@ -335,6 +366,162 @@ const surveyWriteCases: AccessCase[] = [
     who: 'disabledAdmin',
     does: 'cannot add a building',
     run: sql(`insert into public.buildings (id) values ('b-new')`),
+    expected: 'refused',
+  },
+];
+
+const newInspectionSql = (doorId: string) =>
+  `insert into public.inspections (id, door_id, building_id) values ('insp-new', '${doorId}', '${B1}')`;
+const newInspection = (doorId: string) => sql(newInspectionSql(doorId));
+const newDefect = (doorId: string, inspectionId: string) =>
+  sql(
+    `insert into public.defects (id, inspection_id, door_id, building_id)
+     values ('d-new', '${inspectionId}', '${doorId}', '${B1}')`,
+  );
+
+// Every child row of building B1 must name parents of B1: the door of an inspection, the door and the
+// inspection of a defect, and that inspection must be of that door. Managers are held to it too.
+const crossBuildingCases: AccessCase[] = [
+  {
+    who: 'surveyor',
+    does: 'cannot add an inspection of another building’s door to its building',
+    run: newInspection('door-2'),
+    expected: 'refused',
+  },
+  {
+    who: 'supervisor',
+    does: 'cannot add an inspection of another building’s door either',
+    run: newInspection('door-2'),
+    expected: 'refused',
+  },
+  {
+    who: 'surveyor',
+    does: 'cannot add a defect on another building’s door and inspection',
+    run: newDefect('door-2', 'insp-2'),
+    expected: 'refused',
+  },
+  {
+    who: 'surveyor',
+    does: 'cannot add a defect on its door under another building’s inspection',
+    run: newDefect('door-1', 'insp-2'),
+    expected: 'refused',
+  },
+  {
+    who: 'surveyor',
+    does: 'cannot add a defect under an inspection of another door of its building',
+    run: async (q, w) => {
+      await q.query(`insert into public.doors (id, building_id) values ('door-3', '${B1}')`);
+      await q.query(
+        `insert into public.inspections (id, door_id, building_id) values ('insp-3', 'door-3', '${B1}')`,
+      );
+      return newDefect('door-1', 'insp-3')(q, w);
+    },
+    expected: 'refused',
+  },
+  {
+    who: 'surveyor',
+    does: 'adds a defect of its door and inspection',
+    run: newDefect('door-1', 'insp-1'),
+    expected: 1,
+  },
+  {
+    who: 'surveyor',
+    does: 'adds a defect with an empty inspection id, kept as none',
+    run: async (q, w) => {
+      await newDefect('door-1', '')(q, w);
+      return q.query(`select 1 from public.defects where id = 'd-new' and inspection_id is null`);
+    },
+    expected: 1,
+  },
+  {
+    who: 'surveyor',
+    does: 'cannot point its inspection at another building’s door',
+    run: sql(`update public.inspections set door_id = 'door-2' where id = 'insp-1'`),
+    expected: 'refused',
+  },
+  {
+    who: 'surveyor',
+    does: 'cannot point its defect at another building’s inspection',
+    run: sql(`update public.defects set inspection_id = 'insp-2' where id = 'defect-1'`),
+    expected: 'refused',
+  },
+  ...(
+    [
+      ['door', `update public.doors set building_id = '${B2}' where id = 'door-1'`],
+      [
+        'inspection, with a door there',
+        `update public.inspections set building_id = '${B2}', door_id = 'door-2' where id = 'insp-1'`,
+      ],
+      [
+        'defect, with a door and inspection there',
+        `update public.defects set building_id = '${B2}', door_id = 'door-2', inspection_id = 'insp-2'
+         where id = 'defect-1'`,
+      ],
+      [
+        'inspection by upsert',
+        `insert into public.inspections (id, door_id, building_id) values ('insp-1', 'door-2', '${B2}')
+         on conflict (id) do update set door_id = excluded.door_id, building_id = excluded.building_id`,
+      ],
+    ] as const
+  ).map(
+    ([what, statement]): AccessCase => ({
+      who: 'supervisor',
+      does: `cannot move a ${what} to another building`,
+      run: sql(statement),
+      expected: 'refused',
+    }),
+  ),
+];
+
+const clientWriteCases: AccessCase[] = [
+  {
+    who: 'clientUser',
+    does: 'cannot add a door to its client’s building',
+    run: newDoor(B1),
+    expected: 'refused',
+  },
+  {
+    who: 'clientUser',
+    does: 'cannot add a building',
+    run: sql(`insert into public.buildings (id, client) values ('b-new', 'Acme Housing')`),
+    expected: 'refused',
+  },
+  {
+    who: 'clientUser',
+    does: 'cannot rename itself',
+    run: sql(`update public.profiles set name = 'x' where id = $1`, (w) => [w.people.clientUser.id]),
+    expected: 0,
+  },
+  {
+    who: 'clientUser',
+    does: 'cannot add an audit entry about a building it reads',
+    run: sql(
+      `insert into public.audit_logs (id, entity_type, entity_id, action, user_id)
+       values ('audit-new', 'building', '${B1}', 'update', $1)`,
+      (w) => [w.people.clientUser.id],
+    ),
+    expected: 'refused',
+  },
+  {
+    who: 'clientUser',
+    does: 'cannot open an app session',
+    run: sql(`insert into public.app_sessions (user_id, device_id) values ($1, 'device-z')`, (w) => [
+      w.people.clientUser.id,
+    ]),
+    expected: 'refused',
+  },
+  ...[B1, B2].map(
+    (building): AccessCase => ({
+      who: 'clientUser',
+      does: `cannot store a photo of ${building === B1 ? 'its client’s' : 'its assigned'} building`,
+      run: photo('inspection-photos', `${building}/insp/new.jpg`),
+      expected: 'refused',
+    }),
+  ),
+  {
+    who: 'clientUser',
+    does: 'cannot claim the upload lock of its assigned building',
+    run: sql(`select public.claim_building_upload_lock('${B2}')`),
     expected: 'refused',
   },
 ];
@@ -675,6 +862,8 @@ describe.each(databaseKinds)('access rules on %s', (kind) => {
   describe.each([
     ['reading', readCases],
     ['writing survey records', surveyWriteCases],
+    ['records that point into another building', crossBuildingCases],
+    ['client accounts writing', clientWriteCases],
     ['deleting', deleteCases],
     ['profiles', profileCases],
     ['assignments and app sessions', assignmentAndSessionCases],
@@ -692,6 +881,41 @@ describe.each(databaseKinds)('access rules on %s', (kind) => {
         }
       });
     }
+  });
+
+  test('a row pointing into another building is refused in the same words whether that row exists or not', async () => {
+    const as = (run: AccessCase['run']) =>
+      attempt(world.db, world.people.surveyor.context, (q) => run(q, world));
+    const refusal = (table: string) => ({
+      ok: false,
+      code: '42501',
+      message: `new row violates row-level security policy for table "${table}"`,
+    });
+    expect(await as(newInspection('door-2'))).toEqual(refusal('inspections'));
+    expect(await as(newInspection('door-missing'))).toEqual(refusal('inspections'));
+    expect(await as(newDefect('door-1', 'insp-2'))).toEqual(refusal('defects'));
+    expect(await as(newDefect('door-1', 'insp-missing'))).toEqual(refusal('defects'));
+  });
+
+  test('the keys hold for writers past row-level security too', async () => {
+    const asOwner = async (statement: string) => {
+      try {
+        await world.db.transaction(async (tx) => {
+          await tx.query(statement);
+          throw new Error('rolled back');
+        });
+      } catch (error) {
+        return (error as { code?: string }).code ?? (error as Error).message;
+      }
+    };
+    expect(await asOwner(newInspectionSql('door-2'))).toBe('23503');
+    expect(
+      await asOwner(
+        `insert into public.defects (id, inspection_id, door_id, building_id)
+         values ('d-new', 'insp-2', 'door-1', '${B1}')`,
+      ),
+    ).toBe('23503');
+    expect(await asOwner(newInspectionSql('door-1'))).toBe('rolled back');
   });
 
   test('a refused insert names the policy that refused it', async () => {

@@ -4,6 +4,8 @@
 import { randomUUID } from 'node:crypto';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from './cli/accountAdmin.ts';
+import { createToolClient } from './supabaseClients.ts';
 import { startTestBackend, type TestBackend } from './test/backend.ts';
 import { databaseKinds } from './test/databases.ts';
 
@@ -23,53 +25,80 @@ function outcomeOf(reply: Reply): Outcome {
 
 describe.each(databaseKinds)('API access rules on %s', (kind) => {
   let backend: TestBackend;
-  const clients: Record<'admin' | 'surveyor' | 'other' | 'disabled', SupabaseClient> = {} as never;
-  const ids: Record<'surveyor' | 'other' | 'disabled', string> = {} as never;
+  const clients: Record<'admin' | 'surveyor' | 'other' | 'disabled' | 'client', SupabaseClient> = {} as never;
+  const ids: Record<'surveyor' | 'other' | 'disabled' | 'client', string> = {} as never;
   const assigned = randomUUID();
   const unassigned = randomUUID();
+  const clientBuilding = randomUUID();
   const assignedDoor = randomUUID();
   const unassignedDoor = randomUUID();
+  const clientDoor = randomUUID();
   const unassignedPhoto = `${unassigned}/inspection/photo.jpg`;
+  const clientPhoto = `${clientBuilding}/building/cover.jpg`;
+  const organisation = 'Acme Housing';
+  let doraLogin: { email: string; password: string };
 
   beforeAll(async () => {
     backend = await startTestBackend({ kind });
     const adminUser = await backend.createUser({ role: 'admin' });
-    const surveyorUser = await backend.createUser({ role: 'surveyor', name: 'Sam' });
+    // The surveyor's profile names the client organisation, which opens nothing to field staff.
+    const surveyorUser = await backend.createUser({ role: 'surveyor', name: 'Sam', organisation });
     const otherUser = await backend.createUser({ role: 'surveyor', name: 'Olive' });
-    const disabledUser = await backend.createUser({ role: 'surveyor', name: 'Dora', isActive: false });
+    const disabledUser = await backend.createUser({ role: 'surveyor', name: 'Dora' });
+    // A client-portal account made the way the users command makes it.
+    const clientPassword = 'Client-Pass-1';
+    const clientAccount = await addAccount(createToolClient(backend.url, backend.secretKey), {
+      email: 'portal@acme.example',
+      password: clientPassword,
+      role: 'client',
+      name: 'Cleo',
+      organisation: ` ${organisation.toUpperCase()} `,
+    });
+    if (!clientAccount.ok) throw new Error(clientAccount.message);
     ids.surveyor = surveyorUser.id;
     ids.other = otherUser.id;
     ids.disabled = disabledUser.id;
+    doraLogin = { email: disabledUser.email, password: disabledUser.password };
+    ids.client = clientAccount.id;
     clients.admin = await backend.signIn(adminUser.email, adminUser.password);
     clients.surveyor = await backend.signIn(surveyorUser.email, surveyorUser.password);
     clients.other = await backend.signIn(otherUser.email, otherUser.password);
     clients.disabled = await backend.signIn(disabledUser.email, disabledUser.password);
+    clients.client = await backend.signIn('portal@acme.example', clientPassword);
 
     const admin = clients.admin;
     const arranged = [
       await admin.from('buildings').upsert([
         { id: assigned, name: 'Assigned House', is_deleted: false, version: 1 },
         { id: unassigned, name: 'Other House', is_deleted: false, version: 1 },
+        { id: clientBuilding, name: 'Acme Court', client: organisation, is_deleted: false, version: 1 },
       ]),
       await admin.from('doors').upsert([
         { id: assignedDoor, building_id: assigned, door_number: 'A-1', is_deleted: false },
         { id: unassignedDoor, building_id: unassigned, door_number: 'U-1', is_deleted: false },
+        { id: clientDoor, building_id: clientBuilding, door_number: 'C-1', is_deleted: false },
       ]),
       await admin.from('building_assignments').upsert(
         [
           { building_id: assigned, user_id: surveyorUser.id },
           { building_id: assigned, user_id: disabledUser.id },
           { building_id: unassigned, user_id: otherUser.id },
+          // given by mistake: it opens nothing to a client account
+          { building_id: clientBuilding, user_id: clientAccount.id },
         ],
         { onConflict: 'building_id,user_id' },
       ),
       await clients.other.from('app_sessions').insert({ user_id: otherUser.id, device_id: 'olive-phone' }),
+      // The console deactivates Dora while her session is open.
+      await admin.from('profiles').update({ is_active: false }).eq('id', disabledUser.id),
     ];
     for (const step of arranged) expect(step.error).toBeNull();
-    const photo = await admin.storage
-      .from('inspection-photos')
-      .upload(unassignedPhoto, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
-    expect(photo.error).toBeNull();
+    for (const path of [unassignedPhoto, clientPhoto]) {
+      const photo = await admin.storage
+        .from('inspection-photos')
+        .upload(path, new Uint8Array([0xff, 0xd8, 0xff, 0xd9]), { contentType: 'image/jpeg' });
+      expect(photo.error).toBeNull();
+    }
   });
   afterAll(async () => {
     await backend?.stop();
@@ -133,7 +162,7 @@ describe.each(databaseKinds)('API access rules on %s', (kind) => {
         label: 'disabled user re-activates self',
         run: () =>
           disabled().from('profiles').update({ is_active: true }).eq('id', ids.disabled).select('is_active'),
-        expected: 'none',
+        expected: 'refused',
       },
       {
         label: "surveyor reads another user's app sessions",
@@ -153,21 +182,26 @@ describe.each(databaseKinds)('API access rules on %s', (kind) => {
           }),
         expected: 'refused',
       },
-      // A disabled account sees only its own profile.
+      // A deactivated account's session ended with the deactivation: all it sends is refused.
       {
         label: 'disabled user reads own profile',
         run: () => disabled().from('profiles').select('id, is_active').eq('id', ids.disabled).maybeSingle(),
-        expected: 'rows',
+        expected: 'refused',
       },
       {
         label: "disabled user reads an assigned building's doors",
         run: () => disabled().from('doors').select('id').eq('building_id', assigned),
-        expected: 'none',
+        expected: 'refused',
       },
       {
         label: 'disabled user reads buildings',
         run: () => disabled().from('buildings').select('id'),
-        expected: 'none',
+        expected: 'refused',
+      },
+      {
+        label: 'disabled user refreshes its session',
+        run: () => disabled().auth.refreshSession(),
+        expected: 'refused',
       },
       {
         label: 'disabled user registers an app session',
@@ -178,6 +212,56 @@ describe.each(databaseKinds)('API access rules on %s', (kind) => {
         label: 'disabled user claims a lock',
         run: () => disabled().rpc('claim_building_upload_lock', { p_building_id: assigned }),
         expected: 'refused',
+      },
+      // A client account reads its organisation's buildings and people, and does nothing else.
+      {
+        label: "client reads its client building's doors",
+        run: () => clients.client.from('doors').select('id').eq('building_id', clientBuilding),
+        expected: 'none',
+      },
+      {
+        label: "client downloads its client building's photo",
+        run: () => clients.client.storage.from('inspection-photos').download(clientPhoto),
+        expected: 'refused',
+      },
+      {
+        label: 'client adds a door to its client building',
+        run: () =>
+          clients.client
+            .from('doors')
+            .upsert({ id: randomUUID(), building_id: clientBuilding, door_number: 'X' }),
+        expected: 'refused',
+      },
+      {
+        label: 'client renames its client building',
+        run: () =>
+          clients.client.from('buildings').update({ name: 'Renamed' }).eq('id', clientBuilding).select('id'),
+        expected: 'none',
+      },
+      {
+        label: "client claims its client building's lock",
+        run: () => clients.client.rpc('claim_building_upload_lock', { p_building_id: clientBuilding }),
+        expected: 'refused',
+      },
+      {
+        label: 'client registers an app session',
+        run: () => clients.client.from('app_sessions').insert({ user_id: ids.client, device_id: 'c' }),
+        expected: 'refused',
+      },
+      {
+        label: 'client reads its assignments',
+        run: () => clients.client.from('building_assignments').select('building_id'),
+        expected: 'none',
+      },
+      {
+        label: "surveyor naming the organisation reads the client's building",
+        run: () => surveyor().from('buildings').select('id').eq('id', clientBuilding),
+        expected: 'none',
+      },
+      {
+        label: "surveyor naming the organisation reads the client account's profile",
+        run: () => surveyor().from('profiles').select('id').eq('id', ids.client),
+        expected: 'none',
       },
       // What the same users may do.
       {
@@ -250,6 +334,56 @@ describe.each(databaseKinds)('API access rules on %s', (kind) => {
       [unassignedDoor, ids.surveyor, ids.disabled],
     );
     expect(rows[0]).toEqual({ floor: null, role: 'surveyor', is_active: false });
+  });
+
+  it("shows a client account exactly its organisation's buildings and people, as the portal reads them", async () => {
+    const buildings = await clients.client
+      .from('buildings')
+      .select('id, name, address, client, updated_at, is_deleted')
+      .not('is_deleted', 'is', true)
+      .order('name');
+    expect(buildings.error).toBeNull();
+    expect(buildings.data?.map((row) => row.id)).toEqual([clientBuilding]);
+    const people = await clients.client
+      .from('profiles')
+      .select('id, name, email, role, is_active')
+      .order('name');
+    expect(people.error).toBeNull();
+    // Cleo herself and Sam, whose profile names the organisation; nobody else.
+    expect(people.data?.map((row) => [row.id, row.role]).sort()).toEqual(
+      [
+        [ids.client, 'client'],
+        [ids.surveyor, 'surveyor'],
+      ].sort(),
+    );
+  });
+
+  it('refuses a record that points into another building in the words it uses for a missing parent', async () => {
+    const inspection = (doorId: string) =>
+      clients.surveyor
+        .from('inspections')
+        .upsert({ id: randomUUID(), door_id: doorId, building_id: assigned })
+        .select('id');
+    const elsewhere = await inspection(unassignedDoor);
+    const missing = await inspection(randomUUID());
+    expect(elsewhere.status).toBe(403);
+    expect(elsewhere.error).toMatchObject({ code: '42501' });
+    expect({ status: missing.status, error: missing.error }).toEqual({
+      status: elsewhere.status,
+      error: elsewhere.error,
+    });
+    expect((await inspection(assignedDoor)).error).toBeNull();
+  });
+
+  it('refuses a deactivated account its sign-in, and lets it in again once re-activated', async () => {
+    const signIn = () => backend.client().auth.signInWithPassword(doraLogin);
+    expect((await signIn()).error?.code).toBe('user_banned');
+    const reactivated = await clients.admin
+      .from('profiles')
+      .update({ is_active: true })
+      .eq('id', ids.disabled);
+    expect(reactivated.error).toBeNull();
+    expect((await signIn()).error).toBeNull();
   });
 
   it('refuses a request whose key is neither of the install, and a forged token', async () => {

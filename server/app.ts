@@ -25,6 +25,8 @@ export interface AppOptions {
   keys: BackendKeys;
   settings: BackendSettings;
   functions?: FunctionRegistry;
+  /** This backend's own address, which its functions call back over loopback; the external URL if absent. */
+  backendUrl?: () => string;
   /** How long a just-rotated refresh token still works (several tabs refreshing at once). */
   refreshReuseIntervalMs?: number;
   signInLimit?: SignInLimit;
@@ -54,7 +56,7 @@ function notFound(path: string): Response {
 export function createApp(options: AppOptions): Hono {
   const { db, keys, settings } = options;
   const app = new Hono();
-  const callerFor = (headers: Headers) => resolveCaller(headers, keys, db);
+  const callerFor = (headers: Headers) => resolveCaller(headers, keys);
 
   app.use('*', cors(settings.corsOrigins));
   if (options.faults !== undefined) app.use('*', faultMiddleware(options.faults));
@@ -91,7 +93,11 @@ export function createApp(options: AppOptions): Hono {
   );
   app.route(
     '/functions/v1',
-    functionRoutes({ db, keys, functions: options.functions ?? defaultFunctions() }),
+    functionRoutes({
+      keys,
+      functions: options.functions ?? defaultFunctions(),
+      backendUrl: options.backendUrl ?? (() => settings.apiExternalUrl),
+    }),
   );
 
   if (settings.devMailOutbox) {

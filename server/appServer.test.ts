@@ -1,9 +1,10 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildApp, projectRoot } from './appBuild.ts';
+import { type AppBuildOptions, buildApp, ensureAppBuild, fingerprintFile, projectRoot } from './appBuild.ts';
 import { type RunningAppServer, startAppServer } from './appServer.ts';
 import { type LocalBackend, startLocalBackend } from './localBackend.ts';
 import { readSettings } from './settings.ts';
@@ -29,13 +30,14 @@ beforeAll(async () => {
   if (!started.ok) throw new Error(started.message);
   backend = started.backend;
 
-  const built = await buildApp({
+  const built = await ensureAppBuild({
     outDir: distDir,
     backendUrl: backend.url,
     publishableKey: backend.keys.publishableKey,
     logLevel: 'silent',
   });
   if (!built.ok) throw new Error(built.message);
+  expect(built.built).toBe(true);
   server = await startAppServer({ distDir, port: 0 });
 
   const page = await readFile(join(distDir, 'index.html'), 'utf8');
@@ -54,6 +56,7 @@ interface RawResponse {
   status: number;
   headers: Record<string, string | string[] | undefined>;
   body: string;
+  bytes: Buffer;
 }
 
 /** Sends the target exactly as written; fetch would tidy dot segments away before they reach the server. */
@@ -67,13 +70,15 @@ function rawRequest(
     const outgoing = request({ hostname, port, path: target, method, headers }, (response) => {
       const chunks: Buffer[] = [];
       response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () =>
+      response.on('end', () => {
+        const bytes = Buffer.concat(chunks);
         resolvePromise({
           status: response.statusCode ?? 0,
           headers: response.headers,
-          body: Buffer.concat(chunks).toString('utf8'),
-        }),
-      );
+          body: bytes.toString('utf8'),
+          bytes,
+        });
+      });
     });
     outgoing.on('error', reject);
     outgoing.end();
@@ -167,6 +172,82 @@ describe('the app server', () => {
     }
   });
 
+  it('sends each client the compressed copy it takes best, and plain bytes to one that takes none', async () => {
+    const decoders: Record<string, (bytes: Buffer) => Buffer> = {
+      br: brotliDecompressSync,
+      gzip: gunzipSync,
+    };
+    const cases = [
+      { accept: 'gzip, deflate, br', encoding: 'br' },
+      { accept: 'gzip, deflate', encoding: 'gzip' },
+      { accept: 'br;q=0.5, gzip', encoding: 'gzip' },
+      { accept: 'br;q=0, gzip;q=0.8', encoding: 'gzip' },
+      { accept: '*', encoding: 'br' },
+      { accept: 'identity', encoding: undefined },
+      { accept: 'br;q=0, gzip;q=0', encoding: undefined },
+      { accept: undefined, encoding: undefined },
+    ];
+    for (const path of [scriptPath, '/', '/doors/12']) {
+      const plain = await rawRequest(path);
+      const tags = new Set<unknown>();
+      for (const { accept, encoding } of cases) {
+        const label = `${path} with ${accept ?? 'no Accept-Encoding'}`;
+        const response = await rawRequest(
+          path,
+          'GET',
+          accept === undefined ? {} : { 'Accept-Encoding': accept },
+        );
+        expect(response.headers['content-encoding'], label).toBe(encoding);
+        expect(response.headers.vary, label).toBe('Accept-Encoding');
+        expect(Number(response.headers['content-length']), label).toBe(response.bytes.length);
+        const decoded =
+          encoding === undefined
+            ? response.bytes
+            : (decoders[encoding] as (b: Buffer) => Buffer)(response.bytes);
+        expect(decoded.equals(plain.bytes), label).toBe(true);
+        expectSiteHeaders(response, label);
+        tags.add(response.headers.etag);
+      }
+      // One version per encoding, so a cache never hands brotli to a client that asked for gzip.
+      expect(tags.size, path).toBe(3);
+    }
+    const compressed = await rawRequest(scriptPath, 'GET', { 'Accept-Encoding': 'br' });
+    expect(compressed.bytes.length).toBeLessThan((await rawRequest(scriptPath)).bytes.length / 2);
+    const again = await rawRequest(scriptPath, 'GET', {
+      'Accept-Encoding': 'br',
+      'If-None-Match': String(compressed.headers.etag),
+    });
+    expect(again.status).toBe(304);
+    const otherEncoding = await rawRequest(scriptPath, 'GET', {
+      'Accept-Encoding': 'gzip',
+      'If-None-Match': String(compressed.headers.etag),
+    });
+    expect(otherEncoding.status).toBe(200);
+  });
+
+  it('lets only the hashed assets be kept for good; the pages, worker, manifest and portal list are asked again', async () => {
+    const assets = (await readdir(join(distDir, 'assets'))).filter((name) => !/\.(br|gz)$/.test(name));
+    expect(assets.length).toBeGreaterThan(0);
+    for (const name of assets) {
+      expect((await rawRequest(`/assets/${name}`)).headers['cache-control'], name).toBe(
+        hashedAssetCacheControl,
+      );
+    }
+    for (const path of [
+      '/',
+      '/index.html',
+      '/portal',
+      '/portal.html',
+      '/sw.js',
+      '/manifest.webmanifest',
+      '/clients.json',
+    ]) {
+      const response = await rawRequest(path);
+      expect(response.status, path).toBe(200);
+      expect(response.headers['cache-control'], path).toBe(revalidateCacheControl);
+    }
+  });
+
   it('refuses other methods', async () => {
     const response = await rawRequest('/', 'POST');
     expect(response.headers.allow).toBe('GET, HEAD');
@@ -184,6 +265,28 @@ describe('the app build', () => {
     expect(code.includes(backend.keys.publishableKey), 'publishable key in the scripts').toBe(true);
     // Served from a build, the page runs React's production build whatever NODE_ENV the caller has.
     expect(code.includes('react-stack-top-frame'), 'React development build').toBe(false);
+  });
+
+  it('keeps gzip and brotli copies beside each text file worth compressing, and none beside images', async () => {
+    const assets = await readdir(join(distDir, 'assets'));
+    const scripts = assets.filter((name) => name.endsWith('.js'));
+    const copied = async (name: string) => readFile(name).catch(() => null);
+    for (const name of [
+      ...scripts.map((script) => `assets/${script}`),
+      'index.html',
+      'portal.html',
+      'sw.js',
+    ]) {
+      const original = await readFile(join(distDir, name));
+      const brotli = await copied(join(distDir, `${name}.br`));
+      const gzipped = await copied(join(distDir, `${name}.gz`));
+      // A chunk of a few dozen bytes does not shrink; anything of a kilobyte does.
+      if (original.length >= 1024) expect(brotli !== null && gzipped !== null, name).toBe(true);
+      if (brotli !== null) expect(brotliDecompressSync(brotli).equals(original), name).toBe(true);
+      if (gzipped !== null) expect(gunzipSync(gzipped).equals(original), name).toBe(true);
+    }
+    const icons = await readdir(join(distDir, 'icons'));
+    expect(icons.filter((name) => /\.(br|gz)$/.test(name))).toEqual([]);
   });
 
   it('carries the static host files', async () => {
@@ -210,6 +313,80 @@ describe('the app build', () => {
       expect(built.message).toMatch(message);
     }
     await expect(readdir(outDir)).rejects.toThrow();
+  });
+});
+
+describe('the build kept between starts', () => {
+  const options = (outDir: string): AppBuildOptions => ({
+    outDir,
+    backendUrl: 'http://127.0.0.1:54321',
+    publishableKey: 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH',
+  });
+
+  it('builds again when an input or a build setting changed, and not otherwise', async () => {
+    const root = await mkdtemp(join(tmpdir(), 'app-inputs-'));
+    const write = async (name: string, text: string) => {
+      await mkdir(dirname(join(root, name)), { recursive: true });
+      await writeFile(join(root, name), text);
+    };
+    for (const name of [
+      'src/main.tsx',
+      'src/core/rules.ts',
+      'index.html',
+      'portal.html',
+      'public/robots.txt',
+    ]) {
+      await write(name, `first ${name}`);
+    }
+    await write('vite.config.ts', 'export default {}');
+    await write('package-lock.json', '{}');
+    const outDir = join(root, 'dist');
+    let builds = 0;
+    const build = async (built: AppBuildOptions) => {
+      builds += 1;
+      await mkdir(built.outDir, { recursive: true });
+      await writeFile(join(built.outDir, 'index.html'), '<!doctype html>');
+      return { ok: true as const, message: 'built', outDir: built.outDir };
+    };
+    const ensure = async (settings: AppBuildOptions = options(outDir)) => {
+      const before = builds;
+      const result = await ensureAppBuild(settings, { root, build });
+      expect(result.ok).toBe(true);
+      return builds - before;
+    };
+    try {
+      expect(await ensure(), 'first start').toBe(1);
+      const cases: { change: string; act: () => Promise<unknown>; builds: number }[] = [
+        { change: 'nothing', act: async () => undefined, builds: 0 },
+        { change: 'a source file', act: () => write('src/core/rules.ts', 'second'), builds: 1 },
+        { change: 'a new public file', act: () => write('public/icons/new.png', 'png'), builds: 1 },
+        { change: 'the lockfile', act: () => write('package-lock.json', '{"x":1}'), builds: 1 },
+        {
+          change: 'the Vite configuration',
+          act: () => write('vite.config.ts', 'export default { x: 1 }'),
+          builds: 1,
+        },
+        { change: 'a test file', act: () => write('src/core/rules.test.ts', 'test'), builds: 0 },
+        { change: 'a file outside the inputs', act: () => write('README.md', 'notes'), builds: 0 },
+        { change: 'the build folder lost its page', act: () => rm(join(outDir, 'index.html')), builds: 1 },
+      ];
+      for (const { change, act, builds: expected } of cases) {
+        await act();
+        expect(await ensure(), change).toBe(expected);
+        expect(await ensure(), `${change}, started again`).toBe(0);
+      }
+      expect(
+        await ensure({ ...options(outDir), backendUrl: 'http://127.0.0.1:54400' }),
+        'another backend',
+      ).toBe(1);
+    } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it('keeps the fingerprint beside the build folder, out of what is served', async () => {
+    expect((await readFile(fingerprintFile(distDir), 'utf8')).trim()).toMatch(/^[0-9a-f]{64}$/);
+    expect(dirname(fingerprintFile(distDir))).toBe(dirname(distDir));
   });
 });
 

@@ -1,6 +1,7 @@
 // Serves a built app the way the site's web host does: every response, errors included, carries the site's
 // headers; an address without a file extension that names no file gets the page, so a reload on a deep link
-// still opens the app; nothing outside the build folder can be reached.
+// still opens the app (`/portal` gets the client portal's page); nothing outside the build folder can be
+// reached. Files the build compressed are sent as their brotli or gzip copy to a client that accepts one.
 
 import { createReadStream, type Stats } from 'node:fs';
 import { stat } from 'node:fs/promises';
@@ -9,6 +10,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, resolve, sep } from 'node:path';
 import { getMimeType } from 'hono/utils/mime';
 import {
+  compressibleExtensions,
   hashedAssetCacheControl,
   hashedAssetsDir,
   revalidateCacheControl,
@@ -30,6 +32,11 @@ export interface RunningAppServer {
 }
 
 const pageFile = 'index.html';
+
+/** `/portal` is the client portal's page; every other address without an extension is the app's. */
+function pageFor(segments: readonly string[]): string {
+  return segments.length === 1 && segments[0] === 'portal' ? 'portal.html' : pageFile;
+}
 
 /** Types the web's usual table lacks but the site serves. */
 const extraContentTypes: Readonly<Record<string, string>> = {
@@ -86,16 +93,66 @@ function sendText(response: ServerResponse, status: number, text: string, head: 
   response.end(head ? undefined : text);
 }
 
-function sendFile(
+type Encoding = 'br' | 'gzip';
+
+const encodingSuffixes: Readonly<Record<Encoding, string>> = { br: '.br', gzip: '.gz' };
+
+/**
+ * The encodings the client accepts, best first (brotli before gzip at equal weight); none for a client that
+ * sends no Accept-Encoding, which gets the plain bytes.
+ */
+export function acceptedEncodings(header: string | undefined): Encoding[] {
+  if (header === undefined) return [];
+  const weights = new Map<string, number>();
+  for (const item of header.split(',')) {
+    const [name = '', ...parameters] = item.split(';').map((part) => part.trim().toLowerCase());
+    const q = parameters.find((parameter) => parameter.startsWith('q='));
+    const weight = q === undefined ? 1 : Number(q.slice(2));
+    if (name !== '') weights.set(name, Number.isFinite(weight) ? weight : 0);
+  }
+  const weightOf = (name: Encoding) => weights.get(name) ?? weights.get('*') ?? 0;
+  return (['br', 'gzip'] as const)
+    .filter((name) => weightOf(name) > 0)
+    .sort((a, b) => weightOf(b) - weightOf(a));
+}
+
+interface Representation {
+  file: string;
+  stats: Stats;
+  encoding: Encoding | null;
+}
+
+/** The compressed copy the client takes best, or the file itself. */
+async function representationFor(
+  request: IncomingMessage,
+  file: string,
+  stats: Stats,
+): Promise<{ chosen: Representation; varies: boolean }> {
+  const plain = { file, stats, encoding: null };
+  if (!compressibleExtensions.has(extname(file).toLowerCase())) return { chosen: plain, varies: false };
+  for (const encoding of acceptedEncodings(request.headers['accept-encoding'])) {
+    const copy = `${file}${encodingSuffixes[encoding]}`;
+    const copyStats = await fileStats(copy);
+    if (copyStats) return { chosen: { file: copy, stats: copyStats, encoding }, varies: true };
+  }
+  return { chosen: plain, varies: true };
+}
+
+async function sendFile(
   request: IncomingMessage,
   response: ServerResponse,
   file: string,
   stats: Stats,
   cacheControl: string,
-): void {
-  const tag = entityTag(stats);
+): Promise<void> {
+  const { chosen, varies } = await representationFor(request, file, stats);
+  // Each encoding is its own version of the file to a cache.
+  const tag =
+    chosen.encoding === null ? entityTag(stats) : entityTag(stats).replace(/"$/, `-${chosen.encoding}"`);
   response.setHeader('Content-Type', contentTypeFor(file));
   response.setHeader('Cache-Control', cacheControl);
+  if (varies) response.setHeader('Vary', 'Accept-Encoding');
+  if (chosen.encoding !== null) response.setHeader('Content-Encoding', chosen.encoding);
   response.setHeader('ETag', tag);
   response.setHeader('Last-Modified', stats.mtime.toUTCString());
   if (request.headers['if-none-match']?.split(',').some((candidate) => candidate.trim() === tag)) {
@@ -104,12 +161,12 @@ function sendFile(
     return;
   }
   response.statusCode = 200;
-  response.setHeader('Content-Length', stats.size);
+  response.setHeader('Content-Length', chosen.stats.size);
   if (request.method === 'HEAD') {
     response.end();
     return;
   }
-  const stream = createReadStream(file);
+  const stream = createReadStream(chosen.file);
   stream.on('error', () => response.destroy());
   stream.pipe(response);
 }
@@ -136,15 +193,15 @@ async function handle(root: string, request: IncomingMessage, response: ServerRe
   const found = target.segments.length === 0 ? null : await fileStats(file);
   if (found) {
     const hashed = target.segments.length > 1 && target.segments[0] === hashedAssetsDir;
-    sendFile(request, response, file, found, hashed ? hashedAssetCacheControl : revalidateCacheControl);
+    await sendFile(request, response, file, found, hashed ? hashedAssetCacheControl : revalidateCacheControl);
     return;
   }
   const last = target.segments.at(-1) ?? '';
   if (extname(last) === '') {
-    const page = join(root, pageFile);
+    const page = join(root, pageFor(target.segments));
     const pageStats = await fileStats(page);
     if (pageStats) {
-      sendFile(request, response, page, pageStats, revalidateCacheControl);
+      await sendFile(request, response, page, pageStats, revalidateCacheControl);
       return;
     }
   }

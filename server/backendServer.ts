@@ -13,12 +13,15 @@ export interface RunningBackend {
 export const listenHost = '127.0.0.1';
 
 export function startBackendServer(options: AppOptions, port: number): Promise<RunningBackend> {
-  const app = createApp(options);
+  // Functions call the backend back on the address it really listens on, known for port 0 only once listening.
+  let url = `http://${listenHost}:${port}`;
+  const app = createApp({ ...options, backendUrl: () => url });
   return new Promise((resolvePromise, reject) => {
     const server = serve({ fetch: app.fetch, port, hostname: listenHost }, (info: AddressInfo) => {
       server.off('error', reject);
+      url = `http://${listenHost}:${info.port}`;
       resolvePromise({
-        url: `http://${listenHost}:${info.port}`,
+        url,
         port: info.port,
         close: () =>
           new Promise<void>((closed) => {

@@ -5,8 +5,10 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { createAccount } from './auth/accounts.ts';
+import { endSession, startSession } from './auth/sessions.ts';
 import { openDatabase } from './database.ts';
-import type { Database, RequestContext } from './databaseTypes.ts';
+import { type Database, type RequestContext, SessionEndedError } from './databaseTypes.ts';
 import { applyMigrations } from './migrations.ts';
 import { anonymous } from './test/accounts.ts';
 import { databaseKinds, openTestDatabase } from './test/databases.ts';
@@ -73,6 +75,59 @@ describe.each(databaseKinds)('database layer on %s', (kind) => {
     ).rejects.toThrow('changed my mind');
     const { rows } = await db.query(`select id from public.counter where id in ('kept', 'dropped')`);
     expect(rows).toEqual([{ id: 'kept' }]);
+  });
+
+  test('statements known in advance run in order as the caller, and all of them or none take effect', async () => {
+    const [identity, inserted] = await db.queriesAsRequest(signedIn, [
+      { sql: 'select current_user as role, auth.uid() as uid', params: [] },
+      { sql: 'insert into public.counter (id) values ($1) returning id', params: ['batch-kept'] },
+    ]);
+    expect(identity?.rows).toEqual([{ role: 'authenticated', uid: userId }]);
+    expect(inserted?.rows).toEqual([{ id: 'batch-kept' }]);
+    await expect(
+      db.queriesAsRequest(signedIn, [
+        { sql: 'insert into public.counter (id) values ($1)', params: ['batch-dropped'] },
+        { sql: 'insert into public.counter (id) values ($1)', params: ['batch-kept'] },
+      ]),
+    ).rejects.toMatchObject({ code: '23505' });
+    const { rows } = await db.query(`select id from public.counter where id like 'batch-%'`);
+    expect(rows).toEqual([{ id: 'batch-kept' }]);
+    // The failed batch left nothing behind on its connection: the owner is the owner again.
+    const owners = await Promise.all(Array.from({ length: 6 }, () => db.query(identityQuery)));
+    for (const owner of owners) expect(owner.rows[0]).toMatchObject({ uid: null, jwt: null });
+  });
+
+  test("a signed-in request runs only while its session is open, and an ended one's work never lands", async () => {
+    const account = await createAccount(db, {
+      email: `session-${kind}@example.test`,
+      password: 'A-long-enough-password-1',
+      userMetadata: {},
+    });
+    const session = await startSession(db, account.id, 'password');
+    const caller: RequestContext = {
+      role: 'authenticated',
+      claims: { sub: account.id },
+      session: { id: session.sessionId, userId: account.id },
+    };
+    const insert = (id: string) => ({ sql: 'insert into public.counter (id) values ($1)', params: [id] });
+    const runs = [
+      (id: string) => db.asRequest(caller, (q) => q.query(insert(id).sql, insert(id).params)),
+      (id: string) => db.queriesAsRequest(caller, [insert(id)]),
+    ];
+    for (const [index, run] of runs.entries()) await run(`open-${index}`);
+    const someoneElse = { ...caller, session: { id: session.sessionId, userId } };
+    await expect(db.queriesAsRequest(someoneElse, [insert('not-theirs')])).rejects.toBeInstanceOf(
+      SessionEndedError,
+    );
+
+    await endSession(db, session.sessionId);
+    for (const [index, run] of runs.entries()) {
+      await expect(run(`ended-${index}`)).rejects.toBeInstanceOf(SessionEndedError);
+    }
+    const { rows } = await db.query(
+      `select id from public.counter where id like 'open-%' or id like 'ended-%' or id = 'not-theirs' order by id`,
+    );
+    expect(rows).toEqual([{ id: 'open-0' }, { id: 'open-1' }]);
   });
 
   test('Postgres errors reach the caller with SQLSTATE, message, detail and hint', async () => {

@@ -14,8 +14,9 @@ import type {
   Queryable,
   QueryResult,
   RequestContext,
+  Statement,
 } from './databaseTypes.ts';
-import { dbRoles } from './databaseTypes.ts';
+import { dbRoles, SessionEndedError, sessionEndedSqlState } from './databaseTypes.ts';
 
 export type {
   Database,
@@ -24,6 +25,7 @@ export type {
   Queryable,
   QueryResult,
   RequestContext,
+  Statement,
 } from './databaseTypes.ts';
 
 /** The schemas a request resolves names in, as PostgREST's exposed schema plus its extra search path. */
@@ -58,39 +60,43 @@ export async function openDatabase(options: OpenDatabaseOptions): Promise<Databa
   return openPglite(options.dataDir, options.pgliteDump);
 }
 
-type TransactionRunner = <T>(
-  setup: ((db: Queryable) => Promise<void>) | null,
-  fn: (db: Queryable) => Promise<T>,
-) => Promise<T>;
+type TransactionRunner = <T>(before: Statement | null, fn: (db: Queryable) => Promise<T>) => Promise<T>;
 
 /** A transaction that first takes on the caller's identity. */
 function asRequestOver(transaction: TransactionRunner): Database['asRequest'] {
-  return async (ctx, fn) => {
-    const settings = requestSettings(ctx);
-    return transaction(async (db) => {
-      await db.query(settings.sql, settings.params);
-    }, fn);
-  };
+  return async (ctx, fn) => transaction(requestSettings(ctx), fn);
 }
 
-/** The statement that gives a transaction the caller's identity, as PostgREST's pre-request does. */
-function requestSettings(ctx: RequestContext): { sql: string; params: string[] } {
+const settingsColumns = `set_config('search_path', $1, true), set_config('role', $2, true),
+  set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
+  set_config('request.path', $5, true), set_config('request.headers', $6, true),
+  set_config('request.cookies', '{}', true)`;
+const settingsSql = `select ${settingsColumns}`;
+// The check runs with the owner's rights (it is security definer), whatever the role is by then.
+const sessionCheckedSettingsSql = `select local_auth.require_open_session($7::text::uuid, $8::text::uuid), ${settingsColumns}`;
+
+/**
+ * The statement that gives a transaction the caller's identity, as PostgREST's pre-request does; for a
+ * signed-in caller it also proves the session still open.
+ */
+function requestSettings(ctx: RequestContext): Statement {
   if (!dbRoles.includes(ctx.role))
     throw new Error(`Unknown database role for a request: ${String(ctx.role)}`);
-  return {
-    sql: `select set_config('search_path', $1, true), set_config('role', $2, true),
-      set_config('request.jwt.claims', $3, true), set_config('request.method', $4, true),
-      set_config('request.path', $5, true), set_config('request.headers', $6, true),
-      set_config('request.cookies', '{}', true)`,
-    params: [
-      requestSearchPath,
-      ctx.role,
-      JSON.stringify({ ...ctx.claims, role: ctx.role }),
-      ctx.method ?? 'POST',
-      ctx.path ?? '/',
-      JSON.stringify(ctx.headers ?? {}),
-    ],
-  };
+  const params = [
+    requestSearchPath,
+    ctx.role,
+    JSON.stringify({ ...ctx.claims, role: ctx.role }),
+    ctx.method ?? 'POST',
+    ctx.path ?? '/',
+    JSON.stringify(ctx.headers ?? {}),
+  ];
+  if (ctx.session === undefined) return { sql: settingsSql, params };
+  return { sql: sessionCheckedSettingsSql, params: [...params, ctx.session.id, ctx.session.userId] };
+}
+
+/** The settings statement's failure, an ended session named as such. */
+function settingsFailure(error: unknown): unknown {
+  return isPostgresError(error) && error.code === sessionEndedSqlState ? new SessionEndedError() : error;
 }
 
 /** Marks the async context of a running transaction, so a call that would bypass it is caught. */
@@ -114,10 +120,18 @@ function createQueue() {
   };
 }
 
+/**
+ * PGlite keeps Postgres's 128 MB of shared buffers inside the process, which is most of a running backend's
+ * memory; one organisation's register fits in a small fraction of it, and the system's file cache keeps the
+ * rest of the data close at hand.
+ */
+const pgliteSettings = ['shared_buffers=32MB'];
+
 async function openPglite(dataDir: string, dump: Blob | undefined): Promise<Database> {
   if (!dataDir.includes('://')) await mkdir(dataDir, { recursive: true });
   const lite = await PGlite.create({
     dataDir,
+    startParams: [...PGlite.defaultStartParams, ...pgliteSettings.flatMap((setting) => ['-c', setting])],
     parsers: { [pgliteTypes.INT8]: parseInt8 },
     ...(dump ? { loadDataDir: dump } : {}),
   });
@@ -152,14 +166,14 @@ async function openPglite(dataDir: string, dump: Blob | undefined): Promise<Data
     return queue(task);
   }
 
-  const transaction = <T>(
-    before: ((db: Queryable) => Promise<void>) | null,
-    fn: (db: Queryable) => Promise<T>,
-  ) =>
+  const transaction = <T>(before: Statement | null, fn: (db: Queryable) => Promise<T>) =>
     exclusive(() =>
       lite.transaction(async (tx) => {
         const db = wrap(tx);
-        if (before) await before(db);
+        if (before)
+          await db.query(before.sql, before.params).catch((error: unknown) => {
+            throw settingsFailure(error);
+          });
         return insideTransaction.run(true, () => fn(db));
       }),
     );
@@ -171,6 +185,12 @@ async function openPglite(dataDir: string, dump: Blob | undefined): Promise<Data
     exec: (sql) => exclusive(() => owner.exec(sql)),
     transaction: (fn) => transaction(null, fn),
     asRequest: asRequestOver(transaction),
+    queriesAsRequest: async (ctx, statements) =>
+      transaction(requestSettings(ctx), async (tx) => {
+        const results: QueryResult[] = [];
+        for (const statement of statements) results.push(await tx.query(statement.sql, statement.params));
+        return results;
+      }),
     close: async () => {
       if (closed) return;
       // Queued behind the work already waiting; anything asked for later is refused.
@@ -183,10 +203,22 @@ async function openPglite(dataDir: string, dump: Blob | undefined): Promise<Data
   return db;
 }
 
+/** The connection's socket, to send a run of pipelined statements in one write. */
+function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | null {
+  return (
+    (client as unknown as { connection?: { stream?: { cork(): void; uncork(): void } } }).connection
+      ?.stream ?? null
+  );
+}
+
 async function openPostgres(databaseUrl: string, maxConnections: number): Promise<Database> {
+  // Pipelined: a statement is sent without waiting for the answer to the one before, so a transaction's
+  // opening statements go in one round trip, and a read's with them (`queriesAsRequest`). The server still
+  // runs them in order, and a failed one aborts the transaction, so nothing sent after it takes effect.
   const pool = new pg.Pool({
     connectionString: databaseUrl,
     max: maxConnections,
+    pipeline: true,
     types: {
       getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
         oid === int8Oid ? parseInt8 : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
@@ -214,30 +246,77 @@ async function openPostgres(databaseUrl: string, maxConnections: number): Promis
     };
   }
 
-  async function transaction<T>(
-    before: ((db: Queryable) => Promise<void>) | null,
-    fn: (db: Queryable) => Promise<T>,
-  ): Promise<T> {
+  async function rollBack(client: pg.PoolClient): Promise<void> {
+    try {
+      await client.query('rollback');
+      client.release();
+    } catch {
+      // The connection is unusable; the pool must not hand it out again.
+      client.release(true);
+    }
+  }
+
+  async function transaction<T>(before: Statement | null, fn: (db: Queryable) => Promise<T>): Promise<T> {
     refuseInsideTransaction();
     const client = await pool.connect();
     const db = wrap(client);
+    const socket = socketOf(client);
+    socket?.cork();
+    const opened = Promise.all([client.query('begin'), before && client.query(before.sql, before.params)]);
+    socket?.uncork();
+    // Awaited before `fn` starts, so nothing it does, in the database or outside, happens for a refused
+    // caller. Statements known in advance travel together instead (`queriesAsRequest`).
     try {
-      await client.query('begin');
-      if (before) await before(db);
-      const result = await insideTransaction.run(true, () => fn(db));
-      await client.query('commit');
-      client.release();
-      return result;
+      await opened;
     } catch (error) {
-      try {
-        await client.query('rollback');
-        client.release();
-      } catch {
-        // The connection is unusable; the pool must not hand it out again.
-        client.release(true);
-      }
+      await rollBack(client);
+      throw settingsFailure(error);
+    }
+    let result: T;
+    try {
+      result = await insideTransaction.run(true, () => fn(db));
+    } catch (error) {
+      await rollBack(client);
       throw error;
     }
+    try {
+      await client.query('commit');
+    } catch (error) {
+      await rollBack(client);
+      throw error;
+    }
+    client.release();
+    return result;
+  }
+
+  async function queriesAsRequest(
+    ctx: RequestContext,
+    statements: readonly Statement[],
+  ): Promise<QueryResult[]> {
+    const settings = requestSettings(ctx);
+    refuseInsideTransaction();
+    const client = await pool.connect();
+    const socket = socketOf(client);
+    socket?.cork();
+    const sent = [
+      client.query('begin'),
+      client.query(settings.sql, settings.params),
+      ...statements.map((statement) => client.query(statement.sql, statement.params)),
+      // After a failure above the transaction is aborted and this ends it as a rollback.
+      client.query('commit'),
+    ];
+    socket?.uncork();
+    const outcomes = await Promise.allSettled(sent);
+    const failedAt = outcomes.findIndex((outcome) => outcome.status === 'rejected');
+    if (failedAt >= 0) {
+      await rollBack(client);
+      const reason = (outcomes[failedAt] as PromiseRejectedResult).reason;
+      throw failedAt === 1 ? settingsFailure(reason) : reason;
+    }
+    client.release();
+    return outcomes
+      .slice(2, -1)
+      .map((outcome) => toResult((outcome as PromiseFulfilledResult<pg.QueryResult>).value));
   }
 
   const owner = wrap(pool);
@@ -254,6 +333,7 @@ async function openPostgres(databaseUrl: string, maxConnections: number): Promis
     },
     transaction: (fn) => transaction(null, fn),
     asRequest: asRequestOver(transaction),
+    queriesAsRequest,
     close: async () => {
       if (closed) return;
       closed = true;

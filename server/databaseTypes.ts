@@ -13,6 +13,27 @@ export interface RequestContext {
   path?: string;
   /** Lower-case header names. */
   headers?: Record<string, string>;
+  /**
+   * The signed-in caller's session: the request's transaction first proves it still open, and fails with
+   * `SessionEndedError` when it is not, so nothing of the request runs for an ended session.
+   */
+  session?: { id: string; userId: string };
+}
+
+/** The SQLSTATE `local_auth.require_open_session` raises for an ended session. */
+export const sessionEndedSqlState = '28SE1';
+
+export class SessionEndedError extends Error {
+  constructor() {
+    super('The session has ended.');
+    this.name = 'SessionEndedError';
+  }
+}
+
+/** One statement with `$1`-style parameters. */
+export interface Statement {
+  sql: string;
+  params: unknown[];
 }
 
 export interface QueryResult<R = Record<string, unknown>> {
@@ -39,6 +60,11 @@ export interface Database extends Queryable {
    * bypasses row-level security.
    */
   asRequest<T>(ctx: RequestContext, fn: (db: Queryable) => Promise<T>): Promise<T>;
+  /**
+   * Statements known in advance, run in order as the caller in one transaction, as `asRequest` runs them;
+   * on PostgreSQL they travel with the transaction's own statements in one round trip.
+   */
+  queriesAsRequest(ctx: RequestContext, statements: readonly Statement[]): Promise<QueryResult[]>;
   /** A transaction as the owner. */
   transaction<T>(fn: (db: Queryable) => Promise<T>): Promise<T>;
   close(): Promise<void>;

@@ -16,3 +16,18 @@ export const hashedAssetCacheControl = 'public, max-age=31536000, immutable';
 
 /** For everything else (the page, the robots file, the portal's configuration): ask again every time. */
 export const revalidateCacheControl = 'no-cache';
+
+/** Files the build keeps gzip and brotli copies of: text, and icons, which are mostly plain bitmaps. */
+export const compressibleExtensions: ReadonlySet<string> = new Set([
+  '.html',
+  '.js',
+  '.mjs',
+  '.css',
+  '.json',
+  '.webmanifest',
+  '.svg',
+  '.txt',
+  '.xml',
+  '.ico',
+  '.map',
+]);

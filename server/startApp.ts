@@ -2,9 +2,8 @@
 // DATA_DIR, DATABASE_URL as for `npm run backend`), with the demo organisation loaded on first start.
 // `--dev` serves the sources through Vite's dev server instead, against the same backend.
 
-import { join } from 'node:path';
-import { createServer } from 'vite';
-import { buildApp, projectRoot } from './appBuild.ts';
+import { join, resolve } from 'node:path';
+import { ensureAppBuild, inputsDigest, projectRoot } from './appBuild.ts';
 import { startAppServer } from './appServer.ts';
 import { demoAccounts } from './cli/demoData.ts';
 import { seedDemo } from './cli/demoSeed.ts';
@@ -15,7 +14,8 @@ import { siteHeaders } from './siteHeaders.ts';
 import { createToolClient } from './supabaseClients.ts';
 
 const defaultAppPort = 5173;
-const appBuildDir = join(projectRoot, '.local', 'app-build');
+/** Where the build is kept between starts; APP_BUILD_DIR moves it (the benchmark keeps its own). */
+const appBuildDir = resolve(process.env.APP_BUILD_DIR?.trim() || join(projectRoot, '.local', 'app-build'));
 const appHost = '127.0.0.1';
 
 type ServeMode = 'build' | 'dev';
@@ -45,14 +45,26 @@ function serveFailure(error: unknown, appPort: number): ServeResult {
   };
 }
 
-async function serveBuiltApp(backend: LocalBackend, appPort: number): Promise<ServeResult> {
-  console.log('Building the app…');
-  const built = await buildApp({
-    outDir: appBuildDir,
-    backendUrl: backend.url,
-    publishableKey: backend.keys.publishableKey,
-  });
+async function serveBuiltApp(
+  backend: LocalBackend,
+  appPort: number,
+  digest: Promise<string>,
+): Promise<ServeResult> {
+  const startedAt = performance.now();
+  const built = await ensureAppBuild(
+    {
+      outDir: appBuildDir,
+      backendUrl: backend.url,
+      publishableKey: backend.keys.publishableKey,
+    },
+    { onBuild: () => console.log('Building the app…'), digest },
+  );
   if (!built.ok) return built;
+  console.log(
+    built.built
+      ? `Built the app in ${((performance.now() - startedAt) / 1000).toFixed(1)} s.`
+      : 'The app is built already: nothing it is made from has changed.',
+  );
   try {
     return { ok: true, app: await startAppServer({ distDir: built.outDir, port: appPort, host: appHost }) };
   } catch (error) {
@@ -65,6 +77,8 @@ async function serveDevApp(backend: LocalBackend, appPort: number): Promise<Serv
   process.env.VITE_SUPABASE_URL = backend.url;
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.keys.publishableKey;
   try {
+    // Loaded only here: Vite is large, and the built app's server never needs it.
+    const { createServer } = await import('vite');
     const vite = await createServer({
       server: { host: 'localhost', port: appPort, strictPort: true, headers: siteHeaders },
     });
@@ -143,6 +157,9 @@ async function main(): Promise<number> {
     return 1;
   }
   const settings = withAppOrigins(read.settings, appPort);
+  // Read while the database opens: the build's inputs decide whether it is made again.
+  const digest = mode === 'build' ? inputsDigest() : null;
+  digest?.catch(() => undefined);
   const started = await startLocalBackend(settings);
   if (!started.ok) {
     console.error(started.message);
@@ -158,7 +175,8 @@ async function main(): Promise<number> {
     return 1;
   }
 
-  const served = mode === 'dev' ? await serveDevApp(backend, appPort) : await serveBuiltApp(backend, appPort);
+  const served =
+    digest === null ? await serveDevApp(backend, appPort) : await serveBuiltApp(backend, appPort, digest);
   if (!served.ok) {
     console.error(served.message);
     await backend.stop();

@@ -4,6 +4,9 @@
 
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createShell } from '../../src/app/shellController.ts';
+import { withFields } from '../../src/app/shellState.ts';
+import { currentCameraStream, subscribeCameraStream } from '../../src/app/workflows/photoCamera.ts';
 import {
   buildingRecord,
   defectRecord,
@@ -14,10 +17,7 @@ import {
 } from '../../src/core/test/fixtures.ts';
 import { createTestDialogs } from '../../src/platform/dialogs.ts';
 import { MainView } from '../../src/ui/MainView.tsx';
-import { createShell } from '../../src/ui/shell/shellController.ts';
-import { withFields } from '../../src/ui/shell/shellState.ts';
-import { useDerivedValues } from '../../src/ui/shell/useShell.ts';
-import { currentCameraStream, subscribeCameraStream } from '../../src/ui/workflows/photoCamera.ts';
+import { useDerivedValues } from '../../src/ui/useShell.ts';
 import '../../src/ui/shell.css';
 
 const building = buildingRecord();

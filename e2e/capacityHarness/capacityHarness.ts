@@ -2,7 +2,11 @@
 // the app starts a signed-in user (storage opened, store loaded and normalised, dashboard shown), and
 // inspections saved through the real save workflow with camera-sized JPEG photographs.
 
-import { loadStoreFor } from '../../src/auth/signInWorkflows.ts';
+import { emptyDoorForm } from '../../src/app/doorFormFields.ts';
+import { createShell, type Shell } from '../../src/app/shellController.ts';
+import { withFields } from '../../src/app/shellState.ts';
+import { saveInspection } from '../../src/app/workflows/inspectionSave.ts';
+import { loadStoreFor } from '../../src/app/workflows/signIn.ts';
 import { setDeviceStorage } from '../../src/core/deviceStorage.ts';
 import { loadSelectedBuildingId } from '../../src/core/persistence.ts';
 import type { InspectionPhoto, SurveyData } from '../../src/core/records.ts';
@@ -11,10 +15,6 @@ import { localPhotoCount } from '../../src/core/storeSize.ts';
 import { createTestDialogs } from '../../src/platform/dialogs.ts';
 import type { IndexedDbStorage } from '../../src/platform/storage/indexedDbStorage.ts';
 import { openIndexedDbStorage } from '../../src/platform/storage/indexedDbStorage.ts';
-import { emptyDoorForm } from '../../src/ui/shell/doorFormFields.ts';
-import { createShell, type Shell } from '../../src/ui/shell/shellController.ts';
-import { withFields } from '../../src/ui/shell/shellState.ts';
-import { saveInspection } from '../../src/ui/workflows/inspectionSave.ts';
 import { fixtureSurveyor, generateSurveyStore } from '../harness/surveyFixture.ts';
 
 const user = fixtureSurveyor;

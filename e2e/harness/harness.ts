@@ -10,11 +10,12 @@ import {
   surveyDataKey,
 } from '../../src/core/persistence.ts';
 import type { SurveyData } from '../../src/core/records.ts';
+import type { Result } from '../../src/core/result.ts';
 import { localDataSizeLabel, localPhotoCount } from '../../src/core/storeSize.ts';
 import { normaliseSurveyData } from '../../src/core/surveyNormalisation.ts';
 import { withCurrentUser } from '../../src/core/surveyStore.ts';
 import { createBrowserStorage } from '../../src/platform/storage/browserStorage.ts';
-import type { IndexedDbStorage, StorageCommitOutcome } from '../../src/platform/storage/indexedDbStorage.ts';
+import type { IndexedDbStorage, StorageCommitResult } from '../../src/platform/storage/indexedDbStorage.ts';
 import { openIndexedDbStorage } from '../../src/platform/storage/indexedDbStorage.ts';
 import { fakeJpegDataUrl, fixtureSurveyor, generateSurveyStore } from './surveyFixture.ts';
 
@@ -56,10 +57,10 @@ async function describeStore(value: SurveyData) {
 }
 
 /** The shell's autosave: success clears the storage warning, failure shows it. */
-function autosave(): { ok: boolean; error?: string } {
+function autosave(): Result {
   const current = requireStore();
   const result = saveSurveyData(withCurrentUser(current, user), user.id);
-  warning.textContent = result.ok ? '' : result.error || localSaveFailedError;
+  warning.textContent = result.ok ? '' : result.message || localSaveFailedError;
   return result;
 }
 
@@ -114,7 +115,7 @@ const harness = {
   describe: () => describeStore(requireStore()),
   autosave,
   changeOneRecord,
-  flush: (): Promise<StorageCommitOutcome> => requireStorage().flush(),
+  flush: (): Promise<StorageCommitResult> => requireStorage().flush(),
 
   /** A new inspection of the first door, with new photographs. */
   addInspectionWithPhotos(photoCount: number, photoCharacters: number) {
@@ -201,7 +202,15 @@ const harness = {
   takePutKeys: () =>
     putKeys
       .splice(0)
-      .map((key) => (key === surveyDataKey(user.id) ? 'survey' : key.includes('-photo-') ? 'photo' : key)),
+      .map((key) =>
+        key === surveyDataKey(user.id)
+          ? 'survey'
+          : key.includes('-photo-')
+            ? 'photo'
+            : key.includes('-part-')
+              ? 'part'
+              : key,
+      ),
   log: () => [...logLines],
 
   /** Medians need many runs; they run here so that each one is timed in the page alone. */

@@ -9,7 +9,7 @@
 //   const { context, page } = await openApp(browser, app.origin, { android: true });
 //   await app.close();
 
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
@@ -65,16 +65,45 @@ export async function startTestApp(options: TestAppOptions = {}): Promise<TestAp
   }
 }
 
+interface ManifestChunk {
+  file: string;
+  imports?: string[];
+  dynamicImports?: string[];
+}
+
 /**
- * Waits until the page has fetched every script of the build, the on-demand libraries included, which the
- * app fetches in the background once it has settled; after that the page may go offline and still scan.
+ * The scripts of the app page's own graph, from the build manifest: the entry of index.html with everything
+ * it imports, statically or on demand. The Capacitor plugins are loaded only inside the Android shell, and
+ * the portal is another page, so neither is part of it.
+ */
+export async function appPageScripts(distDir: string): Promise<string[]> {
+  const manifest = JSON.parse(await readFile(join(distDir, '.vite', 'manifest.json'), 'utf8')) as Record<
+    string,
+    ManifestChunk
+  >;
+  const isNativePlugin = (key: string) => /node_modules\/@capacitor\/(?!core\/)/.test(key);
+  const files = new Set<string>();
+  const visit = (key: string) => {
+    const chunk = manifest[key];
+    if (!chunk || isNativePlugin(key) || files.has(chunk.file)) return;
+    files.add(chunk.file);
+    for (const next of [...(chunk.imports ?? []), ...(chunk.dynamicImports ?? [])]) visit(next);
+  };
+  visit('index.html');
+  return [...files].filter((file) => file.endsWith('.js'));
+}
+
+/**
+ * Waits until the page has fetched every script of the app page's graph, the on-demand screens and
+ * libraries included, which the app fetches in the background once it has settled; after that the page may
+ * go offline and still open every screen and scan.
  */
 export async function waitForEveryScript(page: Page, app: TestApp): Promise<void> {
-  const scripts = (await readdir(join(app.distDir, 'assets'))).filter((name) => name.endsWith('.js'));
+  const scripts = await appPageScripts(app.distDir);
   await page.waitForFunction(
-    (names) => {
+    (files) => {
       const fetched = performance.getEntriesByType('resource').map((entry) => entry.name);
-      return names.every((name) => fetched.some((url) => url.endsWith(`/assets/${name}`)));
+      return files.every((file) => fetched.some((url) => url.endsWith(`/${file}`)));
     },
     scripts,
     { polling: 100 },

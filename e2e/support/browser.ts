@@ -24,6 +24,7 @@ const harnessDependencies = [
   'qrcode',
   'html-to-image',
   'html5-qrcode',
+  'spark-md5',
 ];
 
 export interface HarnessServer {

@@ -2,7 +2,7 @@
 // user's metadata and the session they belong to. Storage's signed-URL tokens share the secret, so a token
 // only counts as an access token when it carries the claims below.
 
-import { errors, jwtVerify, SignJWT } from 'jose';
+import { signJwt, verifyJwt } from './jwt.ts';
 
 export const accessTokenLifetimeSeconds = 3600;
 
@@ -35,10 +35,6 @@ export interface AccessTokenSubject {
   authenticatedAt: number;
 }
 
-export function secretBytes(secret: string): Uint8Array {
-  return new TextEncoder().encode(secret);
-}
-
 export async function signAccessToken(
   secret: string,
   issuer: string,
@@ -62,10 +58,7 @@ export async function signAccessToken(
     session_id: subject.sessionId,
     is_anonymous: false,
   };
-  const token = await new SignJWT({ ...claims })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .sign(secretBytes(secret));
-  return { token, expiresAt };
+  return { token: await signJwt(secret, { ...claims }), expiresAt };
 }
 
 export type AccessTokenCheck =
@@ -74,31 +67,31 @@ export type AccessTokenCheck =
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 
+export const expiredTokenMessage = 'invalid JWT: token has expired';
+
 export async function verifyAccessToken(secret: string, token: string): Promise<AccessTokenCheck> {
-  try {
-    const { payload } = await jwtVerify(token, secretBytes(secret), {
-      algorithms: ['HS256'],
-      audience: 'authenticated',
-      requiredClaims: ['exp', 'sub'],
-    });
-    const { sub, role, session_id: sessionId } = payload as Record<string, unknown>;
-    if (role !== 'authenticated' || typeof sub !== 'string' || !uuidPattern.test(sub)) {
-      return { ok: false, reason: 'invalid', message: 'invalid JWT: the token is not a user access token' };
-    }
-    if (typeof sessionId !== 'string' || !uuidPattern.test(sessionId)) {
-      return { ok: false, reason: 'invalid', message: 'invalid JWT: the token names no session' };
-    }
-    return { ok: true, claims: payload as unknown as AccessTokenClaims };
-  } catch (error) {
-    if (error instanceof errors.JWTExpired) {
-      return { ok: false, reason: 'expired', message: 'invalid JWT: token has expired' };
-    }
-    return {
-      ok: false,
-      reason: 'invalid',
-      message: 'invalid JWT: unable to parse or verify signature, token is malformed or signature is invalid',
-    };
+  const checked = await verifyJwt(secret, token, {
+    audience: 'authenticated',
+    requiredClaims: ['exp', 'sub'],
+  });
+  if (!checked.ok) {
+    return checked.reason === 'expired'
+      ? { ok: false, reason: 'expired', message: expiredTokenMessage }
+      : {
+          ok: false,
+          reason: 'invalid',
+          message:
+            'invalid JWT: unable to parse or verify signature, token is malformed or signature is invalid',
+        };
   }
+  const { sub, role, session_id: sessionId } = checked.claims;
+  if (role !== 'authenticated' || typeof sub !== 'string' || !uuidPattern.test(sub)) {
+    return { ok: false, reason: 'invalid', message: 'invalid JWT: the token is not a user access token' };
+  }
+  if (typeof sessionId !== 'string' || !uuidPattern.test(sessionId)) {
+    return { ok: false, reason: 'invalid', message: 'invalid JWT: the token names no session' };
+  }
+  return { ok: true, claims: checked.claims as unknown as AccessTokenClaims };
 }
 
 /** Three dot-separated Base64url parts: worth verifying as a JWT rather than comparing as an API key. */

@@ -257,6 +257,49 @@ describe.each(databaseKinds)('auth on %s', (kind) => {
     expect((await client.auth.refreshSession()).error).not.toBeNull();
   });
 
+  it('ends every session of an account whose profile is deactivated and bans it until re-activated', async () => {
+    const user = await backend.createUser({ role: 'surveyor' });
+    const phone = await backend.signIn(user.email, user.password);
+    const tablet = await backend.signIn(user.email, user.password);
+    const { access_token: token, refresh_token: refreshToken } = (await tablet.auth.getSession()).data
+      .session as { access_token: string; refresh_token: string };
+    const adminUser = await backend.createUser({ role: 'admin' });
+    const admin = await backend.signIn(adminUser.email, adminUser.password);
+    const setActive = async (isActive: boolean) =>
+      expect(
+        (await admin.from('profiles').update({ is_active: isActive }).eq('id', user.id)).error,
+      ).toBeNull();
+
+    await setActive(false);
+    const withToken = (path: string) =>
+      fetch(`${backend.url}${path}`, {
+        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
+      });
+    expect(await (await withToken('/auth/v1/user')).json()).toMatchObject({ code: 'session_not_found' });
+    expect((await withToken('/rest/v1/profiles?select=id')).status).toBe(401);
+    expect((await phone.from('profiles').select('id')).status).toBe(401);
+    const refreshed = await postJson(backend, '/auth/v1/token?grant_type=refresh_token', {
+      refresh_token: refreshToken,
+    });
+    expect(await refreshed.json()).toMatchObject({ code: 'refresh_token_not_found' });
+    const signIn = () =>
+      backend.client().auth.signInWithPassword({ email: user.email, password: user.password });
+    expect((await signIn()).error?.code).toBe('user_banned');
+    // Changing anything else about the inactive profile keeps the ban.
+    expect((await admin.from('profiles').update({ name: 'Renamed' }).eq('id', user.id)).error).toBeNull();
+    expect((await signIn()).error?.code).toBe('user_banned');
+
+    await setActive(true);
+    expect((await signIn()).error).toBeNull();
+
+    // An account given an inactive profile from the start is banned as well.
+    const inactive = await backend.createUser({ role: 'surveyor', isActive: false });
+    const refused = await backend
+      .client()
+      .auth.signInWithPassword({ email: inactive.email, password: inactive.password });
+    expect(refused.error?.code).toBe('user_banned');
+  });
+
   it("refuses an expired token and a deleted account's token", async () => {
     const user = await backend.createUser({ role: 'surveyor' });
     const client = await backend.signIn(user.email, user.password);

@@ -4,7 +4,8 @@
 
 import type { SupabaseClient } from '@supabase/supabase-js';
 
-export const userRoles = ['admin', 'supervisor', 'surveyor'] as const;
+// `client` is a client-portal account: it reads its organisation's buildings and people, nothing else.
+export const userRoles = ['admin', 'supervisor', 'surveyor', 'client'] as const;
 export type UserRole = (typeof userRoles)[number];
 
 export function isUserRole(value: string): value is UserRole {

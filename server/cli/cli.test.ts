@@ -9,7 +9,7 @@ import { type BackendSettings, readSettings } from '../settings.ts';
 import { createToolClient } from '../supabaseClients.ts';
 import { createPostgresDatabase, databaseKinds } from '../test/databases.ts';
 import { connectToBackend } from './backendConnection.ts';
-import { demoAccounts } from './demoData.ts';
+import { demoAccounts, demoOrganisation } from './demoData.ts';
 import { seedDemo } from './demoSeed.ts';
 import { runUsersCommand } from './usersCommand.ts';
 
@@ -98,6 +98,11 @@ describe.each(databaseKinds)('command-line tools on %s', (kind) => {
         code: 1,
         err: /at least 6 characters/,
       },
+      {
+        argv: ['add', '--email', 'z@example.test', '--password', 'Pass-Word-1', '--role', 'client'],
+        code: 2,
+        err: /client account needs --organisation/,
+      },
       { argv: ['disable', '--email', 'nobody@example.test'], code: 1, err: /no account/ },
       { argv: ['list', '--colour', 'red'], code: 2, err: /Unknown option --colour/ },
       { argv: ['remove'], code: 2, err: /Usage/ },
@@ -108,6 +113,18 @@ describe.each(databaseKinds)('command-line tools on %s', (kind) => {
       expect(result.err, testCase.argv.join(' ')).toMatch(testCase.err);
     }
 
+    const portal = await users(
+      'add',
+      '--email',
+      'portal@example.test',
+      '--password',
+      'Portal-Pass-1',
+      '--role',
+      'client',
+      '--organisation',
+      'Tarnwick Homes',
+    );
+    expect(portal).toMatchObject({ code: 0, out: 'Added portal@example.test as client.' });
     expect((await users('disable', '--email', 'SAM@example.test')).out).toBe('Disabled sam@example.test.');
     const listed = await users('list');
     expect(listed.code).toBe(0);
@@ -115,6 +132,7 @@ describe.each(databaseKinds)('command-line tools on %s', (kind) => {
     expect(lines).toEqual([
       ['EMAIL', 'ROLE', 'ACTIVE', 'ORGANISATION'],
       ['ada@example.test', 'admin', 'yes', 'Tarnwick Homes'],
+      ['portal@example.test', 'client', 'yes', 'Tarnwick Homes'],
       ['sam@example.test', 'surveyor', 'no'],
     ]);
   });
@@ -220,6 +238,21 @@ describe.each(databaseKinds)('command-line tools on %s', (kind) => {
       const cover = await surveyor.storage.from('inspection-photos').download(towers?.photo_path);
       expect(cover.data?.type).toBe('image/jpeg');
       expect((await cover.data?.arrayBuffer())?.byteLength).toBeGreaterThan(300);
+      // The organisation opens nothing to staff: the surveyor reads its assigned buildings, and itself.
+      const { data: surveyorBuildings } = await surveyor.from('buildings').select('id');
+      expect(new Set(surveyorBuildings?.map((row) => row.id))).toEqual(assigned);
+      expect((await surveyor.from('profiles').select('id')).data).toHaveLength(1);
+
+      // The one client account reads every building of the demo client and its own profile, no door.
+      const portal = createToolClient(server.url, keys.publishableKey);
+      const clientEmail = demoAccounts.find((account) => account.key === 'client')?.email as string;
+      expect(
+        (await portal.auth.signInWithPassword({ email: clientEmail, password: 'Demo-Pass-123' })).error,
+      ).toBeNull();
+      expect((await portal.from('buildings').select('id')).data).toHaveLength(first.counts.buildings ?? -1);
+      const { data: people } = await portal.from('profiles').select('email, role, organisation_name');
+      expect(people).toEqual([{ email: clientEmail, role: 'client', organisation_name: demoOrganisation }]);
+      expect((await portal.from('doors').select('id')).data).toEqual([]);
     } finally {
       await server.close();
       await db.close();

@@ -1,6 +1,8 @@
 // The demo organisation: three buildings, their doors, one inspection per inspected door with the 16-item
 // checklist as the app stores it, the defects those inspections raised, audit entries, a few photos, and
-// four accounts. Every id is derived from a fixed name, so loading it again overwrites instead of adding.
+// five accounts: four of the register's staff and one client-portal account of the demo client, the only
+// account that names the organisation. Every id is derived from a fixed name, so loading it again
+// overwrites instead of adding.
 
 import { createHash } from 'node:crypto';
 import { checklistTemplate } from '../../src/core/records.ts';
@@ -9,10 +11,12 @@ import type { UserRole } from './accountAdmin.ts';
 export const demoOrganisation = 'Quorvel Demo Client';
 
 export interface DemoAccount {
-  key: 'admin' | 'supervisor' | 'surveyor1' | 'surveyor2';
+  key: 'admin' | 'supervisor' | 'surveyor1' | 'surveyor2' | 'client';
   email: string;
   name: string;
   role: UserRole;
+  /** Only the client account names the organisation: that is what shows it the client's buildings. */
+  organisation?: string;
 }
 
 export const demoAccounts: readonly DemoAccount[] = [
@@ -20,9 +24,17 @@ export const demoAccounts: readonly DemoAccount[] = [
   { key: 'supervisor', email: 'demo-supervisor@quorvel.example', name: 'Priya Shah', role: 'supervisor' },
   { key: 'surveyor1', email: 'demo-surveyor1@quorvel.example', name: 'Tom Reed', role: 'surveyor' },
   { key: 'surveyor2', email: 'demo-surveyor2@quorvel.example', name: 'Ellie Ward', role: 'surveyor' },
+  {
+    key: 'client',
+    email: 'demo-client@quorvel.example',
+    name: 'Jordan Pike',
+    role: 'client',
+    organisation: demoOrganisation,
+  },
 ];
 
-export type DemoUserIds = Record<DemoAccount['key'], string>;
+/** The staff whose ids the register's rows carry; the client account writes nothing. */
+export type DemoUserIds = Record<Exclude<DemoAccount['key'], 'client'>, string>;
 
 /** A UUID-shaped id made from a name: the same name always gives the same id. */
 export function demoId(name: string): string {

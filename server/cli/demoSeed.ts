@@ -40,7 +40,7 @@ export async function seedDemo(
       password,
       role: account.role,
       name: account.name,
-      organisation: demoOrganisation,
+      organisation: account.organisation,
     });
     if (!ensured.ok) return { ok: false, message: `${account.email}: ${ensured.message}` };
     accounts.push({ ...account, id: ensured.id, password });

@@ -2,12 +2,19 @@
 // running (see backendConnection.ts); reads DATA_DIR and DATABASE_URL like the backend does.
 
 import { readSettings } from '../settings.ts';
-import { addAccount, disableAccount, isUserRole, listAccountsWithProfiles } from './accountAdmin.ts';
+import {
+  addAccount,
+  disableAccount,
+  isUserRole,
+  listAccountsWithProfiles,
+  type UserRole,
+} from './accountAdmin.ts';
 import { parseArguments } from './arguments.ts';
 import { connectToBackend } from './backendConnection.ts';
 
 const usage = `Usage:
   npm run users -- add --email E --password P --role admin|supervisor|surveyor [--name N] [--organisation O]
+  npm run users -- add --email E --password P --role client --organisation O [--name N]
   npm run users -- disable --email E
   npm run users -- list`;
 
@@ -36,7 +43,12 @@ export async function runUsersCommand(argv: readonly string[], env: NodeJS.Proce
     const password = options.get('password');
     const role = options.get('role') ?? '';
     if (email === undefined || password === undefined || !isUserRole(role)) {
-      console.error(`add needs --email, --password and --role admin|supervisor|surveyor.\n${usage}`);
+      console.error(`add needs --email, --password and --role admin|supervisor|surveyor|client.\n${usage}`);
+      return 2;
+    }
+    // A client account without an organisation could read nothing at all.
+    if (role === 'client' && !options.get('organisation')?.trim()) {
+      console.error(`A client account needs --organisation, the client its buildings name.\n${usage}`);
       return 2;
     }
   } else if (command === 'disable') {
@@ -65,7 +77,7 @@ export async function runUsersCommand(argv: readonly string[], env: NodeJS.Proce
       const result = await addAccount(client, {
         email: email as string,
         password: options.get('password') as string,
-        role: options.get('role') as 'admin' | 'supervisor' | 'surveyor',
+        role: options.get('role') as UserRole,
         name: options.get('name'),
         organisation: options.get('organisation'),
       });

@@ -1,24 +1,28 @@
-// HTTP functions served under /functions/v1/{name}. Each handler gets the verified caller and a way to run
-// SQL as that caller, so a function reads the register with the caller's own row-level security.
+// HTTP functions served under /functions/v1/{name}. A function is what a hosted project runs: a plain
+// `(request) => Promise<Response>` handler made from the project's URL and publishable key. Here that is
+// this backend's own address, so a function calls the backend over loopback through supabase-js with the
+// caller's token, exactly as it would call a hosted project.
 
-import type { Database, Queryable } from '../databaseTypes.ts';
-import type { SignedInUser } from '../http/callers.ts';
+import { createExportHandler } from '../../supabase/functions/export-master-register/handler.ts';
 
-export interface FunctionRequest {
-  /** The request as received; its body has not been read. */
-  request: Request;
-  user: SignedInUser;
-  /** Runs `work` in one transaction as the calling user; inside it, use only the queryable it is given. */
-  asCaller: <T>(work: (db: Queryable) => Promise<T>) => Promise<T>;
-  /** The database as its owner, for what the caller's rights must not decide. */
-  db: Database;
+export interface FunctionEnvironment {
+  /** The backend's own base address (loopback). */
+  url: string;
+  publishableKey: string;
 }
 
-export type FunctionHandler = (request: FunctionRequest) => Promise<Response>;
+export type FunctionHandler = (request: Request) => Promise<Response>;
 
-export type FunctionRegistry = ReadonlyMap<string, FunctionHandler>;
+export type FunctionFactory = (environment: FunctionEnvironment) => FunctionHandler;
 
-/** The functions this backend serves; none yet. */
+export type FunctionRegistry = ReadonlyMap<string, FunctionFactory>;
+
+/** The functions this backend serves, the same ones the hosted project deploys. */
 export function defaultFunctions(): FunctionRegistry {
-  return new Map();
+  return new Map<string, FunctionFactory>([
+    [
+      'export-master-register',
+      ({ url, publishableKey }) => createExportHandler({ supabaseUrl: url, publishableKey }),
+    ],
+  ]);
 }

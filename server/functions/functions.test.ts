@@ -1,24 +1,33 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient, realtimeUnavailable } from '../../src/sync/backendClient.ts';
 import { startTestBackend, type TestBackend, type TestUser } from '../test/backend.ts';
-import type { FunctionHandler, FunctionRegistry } from './functionRegistry.ts';
+import type { FunctionFactory, FunctionRegistry } from './functionRegistry.ts';
 
 const appOrigin = 'http://127.0.0.1:5173';
 
-// A function that answers with what it saw of the caller, reading the caller's profile with their own rights.
-const functions: FunctionRegistry = new Map<string, FunctionHandler>([
+// A function as a hosted project runs it: given the project's URL and key, it calls the backend back with the
+// caller's own token and answers with what that caller may see of the profiles.
+const functions: FunctionRegistry = new Map<string, FunctionFactory>([
   [
     'whoami',
-    async ({ user, asCaller }) => {
-      const name = await asCaller(async (db) => {
-        const { rows } = await db.query<{ name: string }>('select name from public.profiles');
-        return rows.map((row) => row.name);
-      });
-      return Response.json({ id: user.id, visibleProfiles: name });
-    },
+    ({ url, publishableKey }) =>
+      async (request) => {
+        const client = createBackendClient(url, publishableKey, {
+          global: { headers: { Authorization: request.headers.get('authorization') ?? '' } },
+          auth: { persistSession: false, autoRefreshToken: false, detectSessionInUrl: false },
+          realtime: { transport: realtimeUnavailable },
+        });
+        const { data: user } = await client.auth.getUser();
+        const { data } = await client.from('profiles').select('name');
+        return Response.json(
+          { id: user.user?.id ?? null, visibleProfiles: (data ?? []).map((row) => row.name) },
+          { headers: { 'Access-Control-Allow-Origin': '*' } },
+        );
+      },
   ],
   [
     'broken',
-    async () => {
+    () => async () => {
       throw new Error('kaput');
     },
   ],
@@ -43,7 +52,7 @@ describe('functions and CORS', () => {
   const call = (name: string, headers: Record<string, string>) =>
     fetch(`${backend.url}/functions/v1/${name}`, { method: 'POST', headers });
 
-  it('runs a function for a signed-in user with the publishable key, as that user', async () => {
+  it("runs a function with the backend's own address and key, calling back as the caller", async () => {
     const response = await call('whoami', {
       apikey: backend.publishableKey,
       Authorization: `Bearer ${token}`,
@@ -57,15 +66,18 @@ describe('functions and CORS', () => {
     expect(invoked.data).toMatchObject({ id: user.id });
   });
 
-  it('refuses calls without a live user token or with another key, and names unknown functions', async () => {
+  it("leaves cross-origin access to the backend's own rules, whatever the function answers", async () => {
+    const headers = { apikey: backend.publishableKey, Authorization: `Bearer ${token}` };
+    const stranger = await call('whoami', { ...headers, Origin: 'https://elsewhere.example' });
+    expect(stranger.status).toBe(200);
+    expect(stranger.headers.get('access-control-allow-origin')).toBeNull();
+    const app = await call('whoami', { ...headers, Origin: appOrigin });
+    expect(app.headers.get('access-control-allow-origin')).toBe(appOrigin);
+    expect(app.headers.get('access-control-expose-headers')).toContain('Content-Disposition');
+  });
+
+  it('refuses calls with another key or none, names unknown functions and reports failing ones', async () => {
     const cases: { label: string; name: string; headers: Record<string, string>; status: number }[] = [
-      { label: 'no token', name: 'whoami', headers: { apikey: backend.publishableKey }, status: 401 },
-      {
-        label: 'key as bearer',
-        name: 'whoami',
-        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${backend.publishableKey}` },
-        status: 401,
-      },
       {
         label: 'secret key',
         name: 'whoami',
@@ -75,7 +87,7 @@ describe('functions and CORS', () => {
       { label: 'no key', name: 'whoami', headers: { Authorization: `Bearer ${token}` }, status: 401 },
       {
         label: 'unknown function',
-        name: 'export-master-register',
+        name: 'no-such-function',
         headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
         status: 404,
       },
@@ -91,15 +103,6 @@ describe('functions and CORS', () => {
       expect(response.status, testCase.label).toBe(testCase.status);
       expect(typeof (await response.json()).message, testCase.label).toBe('string');
     }
-
-    const ended = await backend.signIn(user.email, user.password);
-    const endedToken = (await ended.auth.getSession()).data.session?.access_token as string;
-    await ended.auth.signOut({ scope: 'local' });
-    const afterSignOut = await call('whoami', {
-      apikey: backend.publishableKey,
-      Authorization: `Bearer ${endedToken}`,
-    });
-    expect(afterSignOut.status).toBe(401);
   });
 
   it("answers preflights for the app's origins without credentials, reflecting the asked headers", async () => {

@@ -3,7 +3,12 @@
 // for the publishable key, `service_role` for the secret key). A "Bearer sb_…" Authorization is a key sent
 // as a bearer by supabase-js, not a JWT.
 
-import { type AccessTokenClaims, looksLikeJwt, verifyAccessToken } from '../auth/accessTokens.ts';
+import {
+  type AccessTokenClaims,
+  expiredTokenMessage,
+  looksLikeJwt,
+  verifyAccessToken,
+} from '../auth/accessTokens.ts';
 import type { Database, DbRole, RequestContext } from '../databaseTypes.ts';
 import { type BackendKeys, keysMatch } from '../keys.ts';
 
@@ -62,12 +67,33 @@ export async function isSessionActive(db: Database, sessionId: string, userId: s
   return rows.length > 0;
 }
 
-/** Checks a user's access token: signature, expiry, and that its session is still open. */
-export async function signedInUser(
-  db: Database,
+/**
+ * Tokens whose signature already checked out, per install: a client sends the same token with every request
+ * for an hour. Only the expiry of a kept token is checked again; whether its session is still open never
+ * comes from here (see `requestContext`).
+ */
+const verifiedTokens = new WeakMap<BackendKeys, Map<string, SignedInUser>>();
+const verifiedTokensKept = 1_000;
+
+/**
+ * Checks a user's access token: signature and expiry. Whether its session is still open is proved inside
+ * each request's own transaction (see `requestContext`), so an ended session is refused at once.
+ */
+export async function verifiedUser(
   keys: BackendKeys,
   token: string,
 ): Promise<{ ok: true; user: SignedInUser } | { ok: false; failure: CallerFailure; message: string }> {
+  let kept = verifiedTokens.get(keys);
+  if (kept === undefined) {
+    kept = new Map();
+    verifiedTokens.set(keys, kept);
+  }
+  const known = kept.get(token);
+  if (known !== undefined) {
+    if (known.claims.exp > Math.floor(Date.now() / 1000)) return { ok: true, user: known };
+    kept.delete(token);
+    return { ok: false, failure: 'expired_jwt', message: expiredTokenMessage };
+  }
   if (!looksLikeJwt(token)) {
     return { ok: false, failure: 'invalid_jwt', message: 'invalid JWT: token is malformed' };
   }
@@ -80,30 +106,19 @@ export async function signedInUser(
     };
   }
   const { claims } = checked;
-  if (!(await isSessionActive(db, claims.session_id, claims.sub))) {
-    return {
-      ok: false,
-      failure: 'session_ended',
-      message: 'Session from session_id claim in JWT does not exist',
-    };
-  }
-  return {
-    ok: true,
-    user: {
-      id: claims.sub,
-      email: typeof claims.email === 'string' ? claims.email : '',
-      sessionId: claims.session_id,
-      accessToken: token,
-      claims,
-    },
-  };
+  const user: SignedInUser = Object.freeze({
+    id: claims.sub,
+    email: typeof claims.email === 'string' ? claims.email : '',
+    sessionId: claims.session_id,
+    accessToken: token,
+    claims: Object.freeze(claims),
+  });
+  if (kept.size >= verifiedTokensKept) kept.delete(kept.keys().next().value as string);
+  kept.set(token, user);
+  return { ok: true, user };
 }
 
-export async function resolveCaller(
-  headers: Headers,
-  keys: BackendKeys,
-  db: Database,
-): Promise<CallerResult> {
+export async function resolveCaller(headers: Headers, keys: BackendKeys): Promise<CallerResult> {
   const presentedKey = headers.get('apikey');
   if (presentedKey === null || presentedKey === '') {
     return { ok: false, failure: 'missing_apikey', message: 'No API key found in request' };
@@ -114,10 +129,17 @@ export async function resolveCaller(
   if (token === null || token.startsWith('sb_')) {
     return { ok: true, caller: { role: key === 'secret' ? 'service_role' : 'anon', key, user: null } };
   }
-  const checked = await signedInUser(db, keys, token);
+  const checked = await verifiedUser(keys, token);
   if (!checked.ok) return checked;
   return { ok: true, caller: { role: 'authenticated', key, user: checked.user } };
 }
+
+/** What a route answers when the caller's session turns out to have ended inside its transaction. */
+export const sessionEnded: Extract<CallerResult, { ok: false }> = {
+  ok: false,
+  failure: 'session_ended',
+  message: 'Session from session_id claim in JWT does not exist',
+};
 
 // Headers that carry credentials stay out of `request.headers`: SQL run for the request can read that setting.
 const privateHeaders = new Set(['authorization', 'apikey', 'cookie']);
@@ -129,5 +151,12 @@ export function requestContext(caller: Caller, request: Request, path: string): 
   });
   const claims: Record<string, unknown> =
     caller.user === null ? { role: caller.role } : { ...caller.user.claims, role: caller.role };
-  return { role: caller.role, claims, method: request.method, path, headers };
+  return {
+    role: caller.role,
+    claims,
+    method: request.method,
+    path,
+    headers,
+    ...(caller.user === null ? {} : { session: { id: caller.user.sessionId, userId: caller.user.id } }),
+  };
 }

@@ -4,7 +4,8 @@
 
 import type { MiddlewareHandler } from 'hono';
 
-export const exposedHeaders = 'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Length, Location';
+export const exposedHeaders =
+  'Content-Range, X-Supabase-Api-Version, Content-Type, Content-Length, Content-Disposition, Location';
 const allowedMethods = 'GET, HEAD, POST, PUT, PATCH, DELETE, OPTIONS';
 const defaultAllowedHeaders =
   'authorization, x-client-info, apikey, content-type, x-retry-count, traceparent, tracestate, baggage, ' +

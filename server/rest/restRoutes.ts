@@ -3,9 +3,9 @@
 // each caller sees and writes, exactly as on a Supabase project.
 
 import { type Context, Hono } from 'hono';
-import type { Database, Queryable } from '../databaseTypes.ts';
+import { type Database, type Queryable, type RequestContext, SessionEndedError } from '../databaseTypes.ts';
 import { isPlainObject, readJsonBody } from '../http/bodies.ts';
-import { type Caller, type CallerResult, requestContext } from '../http/callers.ts';
+import { type Caller, type CallerResult, requestContext, sessionEnded } from '../http/callers.ts';
 import { rawPath } from '../http/responses.ts';
 import { CatalogueCache, type TableInfo } from './catalogue.ts';
 import {
@@ -70,14 +70,17 @@ function notSingle(count: number): RestRequestError {
   );
 }
 
-async function runAggregate(db: Queryable, statement: Statement): Promise<AggregateRow> {
-  const { rows } = await db.query<AggregateRow>(statement.sql, statement.params);
-  const row = rows[0];
+function aggregateOf(row: AggregateRow | undefined): AggregateRow {
   return {
     body: row?.body ?? '[]',
     row_count: Number(row?.row_count ?? 0),
     first_row: row?.first_row ?? null,
   };
+}
+
+async function runAggregate(db: Queryable, statement: Statement): Promise<AggregateRow> {
+  const { rows } = await db.query<AggregateRow>(statement.sql, statement.params);
+  return aggregateOf(rows[0]);
 }
 
 function contentRange(offset: number, count: number, total: number | null): string {
@@ -101,20 +104,28 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
     return next();
   });
 
-  /** Runs `work` as the caller and turns refusals and database errors into PostgREST responses. */
-  async function asCaller(
+  /** Runs the request as the caller and turns refusals and database errors into PostgREST responses. */
+  async function answerAsCaller(
     c: Context<{ Variables: { caller: Caller } }>,
-    work: (tx: Queryable) => Promise<Response>,
+    run: (context: RequestContext) => Promise<Response>,
   ): Promise<Response> {
     const caller = c.get('caller');
     try {
-      return await db.asRequest(requestContext(caller, c.req.raw, rawPath(c.req.raw)), work);
+      return await run(requestContext(caller, c.req.raw, rawPath(c.req.raw)));
     } catch (error) {
+      if (error instanceof SessionEndedError) return callerFailureResponse(sessionEnded);
       if (error instanceof RestRequestError) return error.toResponse();
       const fields = databaseErrorFields(error);
       if (fields !== null) return databaseErrorResponse(fields, caller.role === 'authenticated');
       throw error;
     }
+  }
+
+  function asCaller(
+    c: Context<{ Variables: { caller: Caller } }>,
+    work: (tx: Queryable) => Promise<Response>,
+  ): Promise<Response> {
+    return answerAsCaller(c, (context) => db.asRequest(context, work));
   }
 
   async function lookUpTable(name: string): Promise<TableInfo> {
@@ -242,13 +253,14 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
     const limit = Math.min(query.limit ?? deps.maxRows, deps.maxRows);
     const statement = buildSelect(table, { ...query, limit });
     const countStatement = preferences.countExact ? buildCount(table, query.filters) : null;
-    return asCaller(c, async (tx) => {
-      const result = await runAggregate(tx, statement);
-      let total: number | null = null;
-      if (countStatement !== null) {
-        const { rows } = await tx.query<{ total: number }>(countStatement.sql, countStatement.params);
-        total = Number(rows[0]?.total ?? 0);
-      }
+    // Known in advance, so the select and the count go with the transaction's own statements at once.
+    return answerAsCaller(c, async (context) => {
+      const [selected, counted] = await db.queriesAsRequest(
+        context,
+        countStatement === null ? [statement] : [statement, countStatement],
+      );
+      const result = aggregateOf(selected?.rows[0] as AggregateRow | undefined);
+      const total = counted === undefined ? null : Number(counted.rows[0]?.total ?? 0);
       if (single && result.row_count !== 1) throw notSingle(result.row_count);
       return new Response(single ? result.first_row : result.body, {
         status: 200,

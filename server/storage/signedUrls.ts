@@ -1,8 +1,10 @@
 // Signed download links: a JWT over "bucket/name" with an expiry, signed with the install's JWT secret, as
-// Supabase Storage makes them. The link works without any key, so the token is all that grants access.
+// Supabase Storage makes them. The link works without any key, so the token is all that grants access, and
+// it must not outlive a change of assignment for long: no link lives longer than a week.
 
-import { errors, jwtVerify, SignJWT } from 'jose';
-import { secretBytes } from '../auth/accessTokens.ts';
+import { signJwt, verifyJwt } from '../auth/jwt.ts';
+
+export const maximumSignedUrlLifetimeSeconds = 7 * 24 * 3600;
 
 export async function signObjectUrl(
   secret: string,
@@ -11,11 +13,12 @@ export async function signObjectUrl(
   expiresInSeconds: number,
   nowSeconds: number = Math.floor(Date.now() / 1000),
 ): Promise<string> {
-  return new SignJWT({ url: `${bucket}/${name}`, scope: 'download' })
-    .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-    .setIssuedAt(nowSeconds)
-    .setExpirationTime(nowSeconds + expiresInSeconds)
-    .sign(secretBytes(secret));
+  return signJwt(secret, {
+    url: `${bucket}/${name}`,
+    scope: 'download',
+    iat: nowSeconds,
+    exp: nowSeconds + expiresInSeconds,
+  });
 }
 
 export type SignedUrlCheck = { ok: true } | { ok: false; message: string };
@@ -26,17 +29,15 @@ export async function verifySignedObjectUrl(
   bucket: string,
   name: string,
 ): Promise<SignedUrlCheck> {
-  try {
-    const { payload } = await jwtVerify(token, secretBytes(secret), {
-      algorithms: ['HS256'],
-      requiredClaims: ['exp', 'url'],
-    });
-    if (payload.scope !== 'download' || payload.url !== `${bucket}/${name}`) {
-      return { ok: false, message: 'The signed URL does not match the requested object' };
-    }
-    return { ok: true };
-  } catch (error) {
-    if (error instanceof errors.JWTExpired) return { ok: false, message: 'jwt expired' };
-    return { ok: false, message: 'invalid signature' };
+  const checked = await verifyJwt(secret, token, { requiredClaims: ['exp', 'iat', 'url'] });
+  if (!checked.ok)
+    return { ok: false, message: checked.reason === 'expired' ? 'jwt expired' : 'invalid signature' };
+  const { claims } = checked;
+  if (claims.scope !== 'download' || claims.url !== `${bucket}/${name}`) {
+    return { ok: false, message: 'The signed URL does not match the requested object' };
   }
+  // A link signed for longer than the limit, by whatever means, counts as forged.
+  const lifetime = Number(claims.exp) - Number(claims.iat);
+  if (!(lifetime <= maximumSignedUrlLifetimeSeconds)) return { ok: false, message: 'invalid signature' };
+  return { ok: true };
 }

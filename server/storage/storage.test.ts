@@ -1,12 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import { readdir } from 'node:fs/promises';
+import { request } from 'node:http';
 import { join } from 'node:path';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storageDir } from '../app.ts';
 import { startTestBackend, type TestBackend } from '../test/backend.ts';
 import { databaseKinds } from '../test/databases.ts';
-import { signObjectUrl } from './signedUrls.ts';
+import { maximumSignedUrlLifetimeSeconds, signObjectUrl } from './signedUrls.ts';
 
 const bucket = 'inspection-photos';
 
@@ -15,6 +16,27 @@ function jpegBytes(marker: number, size = 64): Uint8Array {
   bytes.set([0xff, 0xd8, 0xff, 0xe0], 0);
   bytes.set([0xff, 0xd9], size - 2);
   return bytes;
+}
+
+/** Sends the path exactly as given: fetch would resolve "." and ".." segments, encoded ones too. */
+function sendRaw(
+  url: string,
+  method: string,
+  path: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const sent = request(url, { method, path, headers }, (response) => {
+      let body = '';
+      response.setEncoding('utf8');
+      response.on('data', (chunk: string) => {
+        body += chunk;
+      });
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, body }));
+    });
+    sent.on('error', reject);
+    sent.end(method === 'GET' ? undefined : Buffer.from(jpegBytes(9)));
+  });
 }
 
 async function bytesOf(blob: Blob | null | undefined): Promise<number[]> {
@@ -114,6 +136,108 @@ describe.each(databaseKinds)('storage on %s', (kind) => {
       `${backend.url}/storage/v1/object/sign/${bucket}/${encodeURI(path)}?token=${forged}`,
     );
     expect(refused.status).toBe(400);
+  });
+
+  it('serves objects as inert content: nosniff, no scripts, no embedding', async () => {
+    const path = `${assigned}/inspection-6/photo.jpg`;
+    const photos = surveyor.storage.from(bucket);
+    expect((await photos.upload(path, jpegBytes(10), { contentType: 'image/jpeg' })).error).toBeNull();
+    const signed = (await photos.createSignedUrl(path, 60)).data?.signedUrl as string;
+    const token = (await surveyor.auth.getSession()).data.session?.access_token as string;
+    const replies = [
+      await fetch(signed),
+      await fetch(`${backend.url}/storage/v1/object/authenticated/${bucket}/${path}`, {
+        headers: { apikey: backend.publishableKey, Authorization: `Bearer ${token}` },
+      }),
+    ];
+    for (const reply of replies) {
+      expect(reply.status).toBe(200);
+      expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(reply.headers.get('content-security-policy')).toBe("default-src 'none'");
+    }
+  });
+
+  it('takes only the image types the app writes', async () => {
+    const photos = surveyor.storage.from(bucket);
+    const cases = [
+      { type: 'image/jpeg', refused: false },
+      { type: 'image/png', refused: false },
+      { type: 'image/webp', refused: false },
+      { type: 'text/html', refused: true },
+      { type: 'image/svg+xml', refused: true },
+      { type: 'application/octet-stream', refused: true },
+    ];
+    for (const { type, refused } of cases) {
+      const path = `${assigned}/types/${type.replace('/', '-')}`;
+      const { error } = await photos.upload(path, new TextEncoder().encode('<script>alert(1)</script>'), {
+        contentType: type,
+      });
+      if (refused) expect(error, type).toMatchObject({ statusCode: '415' });
+      else expect(error, type).toBeNull();
+      // A refused upload leaves nothing that a link could serve.
+      if (refused) expect((await photos.download(path)).error, type).not.toBeNull();
+    }
+  });
+
+  it('signs links for at most a week and honours no longer link', async () => {
+    const path = `${assigned}/inspection-7/photo.jpg`;
+    const photos = surveyor.storage.from(bucket);
+    await photos.upload(path, jpegBytes(11), { contentType: 'image/jpeg', upsert: true });
+    expect((await photos.createSignedUrl(path, maximumSignedUrlLifetimeSeconds)).error).toBeNull();
+    for (const lifetime of [maximumSignedUrlLifetimeSeconds + 1, 1e20]) {
+      const { data, error } = await photos.createSignedUrl(path, lifetime);
+      expect(error, String(lifetime)).toMatchObject({ statusCode: '400' });
+      expect(data).toBeNull();
+    }
+    // A token signed with the install's secret for longer than a week is refused all the same.
+    const longLived = await signObjectUrl(
+      backend.keys.jwtSecret,
+      bucket,
+      path,
+      maximumSignedUrlLifetimeSeconds + 60,
+    );
+    const fetched = await fetch(`${backend.url}/storage/v1/object/sign/${bucket}/${path}?token=${longLived}`);
+    expect(fetched.status).toBe(400);
+  });
+
+  it('refuses a "." or ".." segment in the path as sent, literal or encoded', async () => {
+    const token = (await surveyor.auth.getSession()).data.session?.access_token as string;
+    const headers = {
+      apikey: backend.publishableKey,
+      Authorization: `Bearer ${token}`,
+      'Content-Type': 'image/jpeg',
+    };
+    // Each names the unassigned building once its dot segments are resolved, or an object of the assigned one.
+    const names = [
+      `${assigned}/../${unassigned}/x.jpg`,
+      `${assigned}/%2e%2e/${unassigned}/x.jpg`,
+      `${assigned}/.%2E/${unassigned}/x.jpg`,
+      `${assigned}/./x.jpg`,
+      `${assigned}/%2E/x.jpg`,
+    ];
+    for (const name of names) {
+      for (const [method, prefix] of [
+        ['POST', 'object'],
+        ['GET', 'object/authenticated'],
+        ['POST', 'object/sign'],
+      ] as const) {
+        const reply = await sendRaw(backend.url, method, `/storage/v1/${prefix}/${bucket}/${name}`, headers);
+        expect({ name, method, prefix, status: reply.status }).toEqual({ name, method, prefix, status: 400 });
+        expect(JSON.parse(reply.body), name).toMatchObject({ statusCode: '400', error: 'Invalid key' });
+      }
+    }
+    const clean = await sendRaw(
+      backend.url,
+      'POST',
+      `/storage/v1/object/${bucket}/${assigned}/dots/x.jpg`,
+      headers,
+    );
+    expect(clean.status).toBe(200);
+    const { rows } = await backend.db.query<{ name: string }>(
+      `select name from storage.objects where name like $1`,
+      [`${unassigned}/%`],
+    );
+    expect(rows).toEqual([]);
   });
 
   it("keeps a surveyor out of an unassigned building's photos", async () => {

@@ -4,14 +4,15 @@
 
 import { createHash, randomUUID } from 'node:crypto';
 import { type Context, Hono } from 'hono';
-import type { Database, Queryable } from '../databaseTypes.ts';
+import { type Database, type Queryable, type RequestContext, SessionEndedError } from '../databaseTypes.ts';
 import { isPlainObject, parseJsonBytes, readLimitedBody } from '../http/bodies.ts';
-import { type Caller, type CallerResult, requestContext } from '../http/callers.ts';
+import { type Caller, type CallerResult, requestContext, sessionEnded } from '../http/callers.ts';
 import { jsonResponse, rawPath } from '../http/responses.ts';
 import { databaseErrorFields } from '../rest/restErrors.ts';
 import { ObjectFiles } from './objectFiles.ts';
+import { type ObjectInfoRow, objectInfoBody, objectInfoSql } from './objectInfo.ts';
 import { decodeObjectName } from './objectPaths.ts';
-import { signObjectUrl, verifySignedObjectUrl } from './signedUrls.ts';
+import { maximumSignedUrlLifetimeSeconds, signObjectUrl, verifySignedObjectUrl } from './signedUrls.ts';
 
 export interface StorageDependencies {
   db: Database;
@@ -69,14 +70,25 @@ function mimeTypeMatches(type: string, allowed: readonly string[]): boolean {
   });
 }
 
+/**
+ * The request path exactly as the client sent it, without the query. URL parsing resolves "." and ".."
+ * segments, encoded ones too, so "B1/../B2/x" reaches the routes as "B2/x"; the request line keeps them.
+ */
+function sentPath(c: Context): string {
+  const target = (c.env as { incoming?: { url?: unknown } } | undefined)?.incoming?.url;
+  if (typeof target !== 'string') return rawPath(c.req.raw);
+  const path = target.replace(/^[a-z][a-z0-9+.-]*:\/\/[^/?#]*/i, '');
+  return path.split(/[?#]/, 1)[0] ?? '';
+}
+
 export function storageRoutes(deps: StorageDependencies): Hono<{ Variables: { caller: Caller } }> {
   const { db } = deps;
   const files = new ObjectFiles(deps.storageDir);
   const app = new Hono<{ Variables: { caller: Caller } }>();
 
-  // Segments after /object/, still percent-encoded.
+  // Segments after /object/, still percent-encoded, as sent: the name check must see any dot segment.
   function objectSegments(c: Context): string[] {
-    const path = rawPath(c.req.raw);
+    const path = sentPath(c);
     const marker = '/object/';
     const at = path.indexOf(marker);
     return at < 0 ? [] : path.slice(at + marker.length).split('/');
@@ -116,13 +128,15 @@ export function storageRoutes(deps: StorageDependencies): Hono<{ Variables: { ca
     };
   }
 
-  async function asCaller<T>(
+  /** Runs the request as the caller; refusals and database errors become storage's answers. */
+  async function runAsCaller<T>(
     c: Context<{ Variables: { caller: Caller } }>,
-    work: (tx: Queryable) => Promise<T>,
+    run: (context: RequestContext) => Promise<T>,
   ): Promise<T> {
     try {
-      return await db.asRequest(requestContext(c.get('caller'), c.req.raw, rawPath(c.req.raw)), work);
+      return await run(requestContext(c.get('caller'), c.req.raw, rawPath(c.req.raw)));
     } catch (error) {
+      if (error instanceof SessionEndedError) throw new StorageRefusal(callerFailureResponse(sessionEnded));
       const fields = databaseErrorFields(error);
       if (fields?.code === '42501') {
         throw new StorageRefusal(
@@ -141,6 +155,25 @@ export function storageRoutes(deps: StorageDependencies): Hono<{ Variables: { ca
     }
   }
 
+  function asCaller<T>(
+    c: Context<{ Variables: { caller: Caller } }>,
+    work: (tx: Queryable) => Promise<T>,
+  ): Promise<T> {
+    return runAsCaller(c, (context) => db.asRequest(context, work));
+  }
+
+  /** The object's row as the caller sees it, through the bucket's policies, in one round trip. */
+  async function objectRowAsCaller(
+    c: Context<{ Variables: { caller: Caller } }>,
+    bucket: string,
+    name: string,
+  ): Promise<ObjectRow | undefined> {
+    const [found] = await runAsCaller(c, (context) =>
+      db.queriesAsRequest(context, [{ sql: objectRowSql, params: [bucket, name] }]),
+    );
+    return found?.rows[0] as ObjectRow | undefined;
+  }
+
   function refusalOr(error: unknown): Response {
     if (error instanceof StorageRefusal) return error.response;
     throw error;
@@ -155,6 +188,9 @@ export function storageRoutes(deps: StorageDependencies): Hono<{ Variables: { ca
       'Content-Type': typeof metadata.mimetype === 'string' ? metadata.mimetype : 'application/octet-stream',
       'Content-Length': String(file.size),
       'Cache-Control': typeof metadata.cacheControl === 'string' ? metadata.cacheControl : 'no-cache',
+      // Whatever an object holds, a browser opening its link shows it as the stored type and runs nothing.
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "default-src 'none'",
     };
     if (typeof metadata.eTag === 'string') headers.ETag = metadata.eTag;
     if (row.updated_at !== null) headers['Last-Modified'] = new Date(row.updated_at).toUTCString();
@@ -195,18 +231,15 @@ export function storageRoutes(deps: StorageDependencies): Hono<{ Variables: { ca
       const parsed = body.ok ? parseJsonBytes(body.bytes) : null;
       const expiresIn =
         parsed?.ok && isPlainObject(parsed.value) ? Number(parsed.value.expiresIn) : Number.NaN;
-      if (!Number.isInteger(expiresIn) || expiresIn < 1) {
+      if (!Number.isInteger(expiresIn) || expiresIn < 1 || expiresIn > maximumSignedUrlLifetimeSeconds) {
         return storageError(
           '400',
           'Invalid request',
-          'expiresIn must be a whole number of seconds, at least 1',
+          `expiresIn must be a whole number of seconds from 1 to ${maximumSignedUrlLifetimeSeconds}`,
           'InvalidRequest',
         );
       }
-      const found = await asCaller(
-        c,
-        async (tx) => (await tx.query<ObjectRow>(objectRowSql, [bucket, name])).rows[0],
-      );
+      const found = await objectRowAsCaller(c, bucket, name);
       if (found === undefined) return objectNotFound();
       const token = await signObjectUrl(deps.jwtSecret, bucket, name, expiresIn);
       // Relative to /storage/v1 with the raw name: supabase-js encodes the whole URL itself.
@@ -222,16 +255,29 @@ export function storageRoutes(deps: StorageDependencies): Hono<{ Variables: { ca
   ): Promise<Response> {
     try {
       const { bucket, name } = target(segments);
-      const row = await asCaller(
-        c,
-        async (tx) => (await tx.query<ObjectRow>(objectRowSql, [bucket, name])).rows[0],
-      );
-      return await serveObject(row);
+      return await serveObject(await objectRowAsCaller(c, bucket, name));
     } catch (error) {
       return refusalOr(error);
     }
   }
 
+  // The object's metadata, read through the same policies as its bytes: who may not read it learns nothing.
+  async function info(c: Context<{ Variables: { caller: Caller } }>, segments: string[]): Promise<Response> {
+    try {
+      const { bucket, name } = target(segments);
+      const [found] = await runAsCaller(c, (context) =>
+        db.queriesAsRequest(context, [{ sql: objectInfoSql, params: [bucket, name] }]),
+      );
+      const row = found?.rows[0] as ObjectInfoRow | undefined;
+      return row === undefined ? objectNotFound() : jsonResponse(objectInfoBody(row));
+    } catch (error) {
+      return refusalOr(error);
+    }
+  }
+
+  // Registered before the downloads, which would otherwise take "info" for a bucket name.
+  app.get('/object/info/authenticated/*', (c) => info(c, objectSegments(c).slice(2)));
+  app.get('/object/info/*', (c) => info(c, objectSegments(c).slice(1)));
   app.get('/object/authenticated/*', (c) => download(c, objectSegments(c).slice(1)));
   app.get('/object/*', (c) => download(c, objectSegments(c)));
 

@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { isPostgresError } from '../database.ts';
 import type { Database, Queryable, RequestContext } from '../databaseTypes.ts';
 
-export type ProfileRole = 'admin' | 'supervisor' | 'surveyor';
+export type ProfileRole = 'admin' | 'supervisor' | 'surveyor' | 'client';
 
 export interface AccountOptions {
   role?: ProfileRole;

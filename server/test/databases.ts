@@ -110,6 +110,7 @@ export async function openTestDatabase(
     query: (sql, params) => db.query(sql, params),
     exec: (sql) => db.exec(sql),
     asRequest: (ctx, fn) => db.asRequest(ctx, fn),
+    queriesAsRequest: (ctx, statements) => db.queriesAsRequest(ctx, statements),
     transaction: (fn) => db.transaction(fn),
     close: async () => {
       await db.close();

@@ -55,14 +55,22 @@ async function signOutForCloudAction(
   client: BackendClient,
   port: CloudActionGuardPort,
   message: string,
-): Promise<false> {
+): Promise<void> {
   port.setSessionVerified(false);
   port.stopCameras();
   await signOutLocally(client);
   removeAppSessionId();
   await port.returnToSignIn(message);
-  return false;
 }
+
+/**
+ * The guard's answer: go ahead, or stop (the user has been told why). `connectionLost` says that the check
+ * could not be made because the connection failed, so the caller can say so rather than blame the session.
+ */
+export type CloudActionVerdict = { allowed: true } | { allowed: false; connectionLost: boolean };
+
+const allowed: CloudActionVerdict = Object.freeze({ allowed: true });
+const refused: CloudActionVerdict = Object.freeze({ allowed: false, connectionLost: false });
 
 /** True when the cloud action may go ahead; every cloud action calls it first and stops on false. */
 export async function guardCloudAction(
@@ -70,17 +78,27 @@ export async function guardCloudAction(
   port: CloudActionGuardPort,
   actionLabel: CloudActionLabel,
 ): Promise<boolean> {
+  return (await checkCloudAction(client, port, actionLabel)).allowed;
+}
+
+/** `guardCloudAction` with the reason for a stop. */
+export async function checkCloudAction(
+  client: BackendClient,
+  port: CloudActionGuardPort,
+  actionLabel: CloudActionLabel,
+): Promise<CloudActionVerdict> {
   const pending = readPendingCloudAction();
   const check = await checkAppSession(client);
 
   if (!check.active) {
-    return signOutForCloudAction(
+    await signOutForCloudAction(
       client,
       port,
       pending !== null
         ? `INFO:Your survey is safely stored on this device. Online sign-in is required before ${actionLabel}. Sign in with your Quorvel password and Quorvel will restore ${pending.buildingName} ready for upload.`
         : sessionEndedMessage(check.reason, actionLabel),
     );
+    return refused;
   }
 
   if (!check.verified) {
@@ -99,7 +117,7 @@ export async function guardCloudAction(
       title: 'Cloud action paused',
       message: 'Quorvel could not verify the active online session. Local survey work remains safe.',
     });
-    return false;
+    return { allowed: false, connectionLost: check.connectionLost === true };
   }
 
   let hasAccessToken = false;
@@ -113,14 +131,15 @@ export async function guardCloudAction(
   if (hasAccessToken) {
     await heartbeatAppSession(client);
     port.setSessionVerified(true);
-    return true;
+    return allowed;
   }
 
-  return signOutForCloudAction(
+  await signOutForCloudAction(
     client,
     port,
     pending !== null
       ? `INFO:Your survey is safely stored on this device. Your online session expired while working offline. Sign in with your Quorvel password and Quorvel will restore ${pending.buildingName} ready for upload.`
       : `INFO:Your local Quorvel work is safely stored on this device. Your secure online session has expired. Sign in again before ${actionLabel}.`,
   );
+  return refused;
 }

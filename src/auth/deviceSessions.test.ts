@@ -7,7 +7,7 @@ import { createTestNativeBridge, setNativeBridge } from '../platform/nativeBridg
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { unreachableBackendClient } from '../sync/test/unreachableBackend.ts';
-import { type CloudActionGuardPort, guardCloudAction } from './cloudActionGuard.ts';
+import { type CloudActionGuardPort, checkCloudAction, guardCloudAction } from './cloudActionGuard.ts';
 import {
   appSessionIdKey,
   checkAppSession,
@@ -439,7 +439,11 @@ describe('cloud-action guard without a reachable session', () => {
     doubles.storage.setItem(appSessionIdKey, 'session-1');
     const client = await unreachableBackendClient();
     const port = recordingPort();
-    expect(await guardCloudAction(client, port, 'downloading building data')).toBe(false);
+    // The lost connection is named as the cause, so the caller can say so.
+    expect(await checkCloudAction(client, port, 'downloading building data')).toEqual({
+      allowed: false,
+      connectionLost: true,
+    });
     expect(port.calls).toEqual([
       'verified:false',
       'syncCentre:warning:Secure session check unavailable',

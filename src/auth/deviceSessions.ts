@@ -8,6 +8,7 @@ import { fail, type Result, succeed } from '../core/result.ts';
 import { getCryptoFacility } from '../platform/crypto.ts';
 import { getNativeBridge } from '../platform/nativeBridge.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
+import { isNetworkFailure } from '../sync/buildingUpload.ts';
 import { writeDiagnostic } from '../sync/diagnostics.ts';
 import { readStoredText, removeStoredRecord, writeStoredText } from './storedRecords.ts';
 
@@ -42,9 +43,11 @@ export interface SessionCheck {
   active: boolean;
   verified: boolean;
   reason: SessionCheckReason;
+  /** On a check that could not be made: whether the connection was the cause. */
+  connectionLost?: boolean;
 }
 
-export type RegistrationResult = Result<{ sessionId: string | null }>;
+export type RegistrationResult = Result<{ sessionId: string | null }, { sessionId: null }>;
 
 export function readAppSessionId(): string | null {
   const stored = readStoredText(appSessionIdKey);
@@ -260,7 +263,7 @@ export async function checkAppSession(client: BackendClient): Promise<SessionChe
     row = read.data;
   } catch (error) {
     writeDiagnostic('Could not check current app session', error);
-    return { active: true, verified: false, reason: 'check_failed' };
+    return { active: true, verified: false, reason: 'check_failed', connectionLost: isNetworkFailure(error) };
   }
   if (row === null) {
     removeAppSessionId();
@@ -277,7 +280,12 @@ export async function checkAppSession(client: BackendClient): Promise<SessionChe
     if (error) throw error;
   } catch (error) {
     writeDiagnostic('Could not reactivate stale app session', error);
-    return { active: true, verified: false, reason: 'reactivation_failed' };
+    return {
+      active: true,
+      verified: false,
+      reason: 'reactivation_failed',
+      connectionLost: isNetworkFailure(error),
+    };
   }
   return { active: true, verified: true, reason };
 }

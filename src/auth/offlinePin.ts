@@ -31,8 +31,8 @@ export interface OfflinePinRecord {
 
 export type AuthMode = 'online' | 'offline-pin';
 
-export type PinResult = Result<{ user: User | null; authMode?: AuthMode }>;
-export type HashResult = Result<{ hash: string }>;
+export type PinResult = Result<{ user: User | null; authMode?: AuthMode }, { user: User | null }>;
+export type HashResult = Result<{ hash: string }, { hash: string }>;
 
 const pinPattern = /^[0-9]{4,8}$/;
 

@@ -12,7 +12,7 @@ import { type AuthMode, hasOfflinePinFor, offlinePinKey, unlockWithOfflinePin } 
 import { removeStoredRecord } from './storedRecords.ts';
 import { isDeviceOffline, isOfflineError, timeLimits, withTimeout } from './timeLimits.ts';
 
-export type SignInResult = Result<{ user: User | null; authMode?: AuthMode }>;
+export type SignInResult = Result<{ user: User | null; authMode?: AuthMode }, { user: User | null }>;
 
 export interface ProfileRow {
   id: string;
@@ -51,6 +51,13 @@ export function offlineSignInHint(...failure: [] | [unknown]): SignInResult | nu
     ? `Offline mode is available for ${cached.user.name}. Enter your email and offline PIN to unlock downloaded building packs.`
     : 'Offline profile found, but no offline PIN is set. Connect to the internet and sign in once to set up offline PIN on this device.';
   return fail(message, { user: null });
+}
+
+const accountDisabled = 'This user account is disabled.';
+
+/** The backend bans an account whose profile is deactivated, so its sign-in is refused before any profile read. */
+function isDisabledAccountRefusal(failure: unknown): boolean {
+  return (failure as { code?: unknown } | null)?.code === 'user_banned';
 }
 
 class BackendFailure extends Error {}
@@ -116,7 +123,7 @@ export async function loadSignedInUser(client: BackendClient): Promise<SignInRes
         timeLimits.cloudSignOut.label,
         timeLimits.cloudSignOut.ms,
       ).catch(() => undefined);
-      return fail('This user account is disabled.', { user: null });
+      return fail(accountDisabled, { user: null });
     }
 
     const user = profileToUser(profile.data, sessionUser.email);
@@ -159,6 +166,10 @@ export async function signIn(client: BackendClient, email: string, password: str
     failure = error;
   } catch (error) {
     failure = error;
+  }
+  if (isDisabledAccountRefusal(failure)) {
+    clearOfflineCredentials();
+    return fail(accountDisabled, { user: null });
   }
   if (isOfflineError(failure)) return offlineUnlock(email, password);
   return fail(failureMessage(failure) || 'Sign in failed.', { user: null });

@@ -3,7 +3,7 @@
 // deleted door's inspections, a defect whose inspection belongs to another door) do not count as survey work,
 // but every `local` record counts as pending upload, deleted or not, because its deletion must still be sent.
 
-import { localChangeCounts } from './localChanges.ts';
+import { localChangeCounts, localRecordCount } from './localChanges.ts';
 import type { SurveyData } from './records.ts';
 
 export interface BuildingPackStats {
@@ -50,8 +50,7 @@ export function buildingStats(store: SurveyData, buildingId: string): BuildingPa
   ).length;
 
   // The records an upload would send; their photos are counted apart below.
-  const changes = localChangeCounts(store, buildingId);
-  const unsyncedCount = changes.total - changes.photos;
+  const unsyncedCount = localRecordCount(localChangeCounts(store, buildingId));
 
   const storedPhotos = countedInspections.flatMap((inspection) =>
     inspection.photos.filter((photo) => Boolean(photo.dataUrl)),

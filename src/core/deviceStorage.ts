@@ -2,6 +2,8 @@
 // the core never reaches for `localStorage` or IndexedDB itself. Reads and writes are synchronous: the real
 // storage keeps every value in memory and persists behind the scenes.
 
+import type { Result } from './result.ts';
+
 /**
  * Writes that must land together: a store's JSON with the photographs it refers to. Removals are applied
  * before sets, so a key named in both ends up set.
@@ -18,6 +20,11 @@ export interface DeviceStorage {
   keys(): string[];
   /** All of the batch or none of it; a refusal (typically the quota) throws and changes nothing. */
   writeBatch(batch: StorageBatch): void;
+  /**
+   * Settles once every write made so far is on disk, `ok` false when the disk refused it. Only a storage
+   * that commits behind its memory copy has it; without it, a write that returned is stored.
+   */
+  flush?(): Promise<Result>;
 }
 
 function refuseStorageCall(): never {

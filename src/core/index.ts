@@ -1,6 +1,7 @@
 // The survey core: records, normalisation, store operations, persistence and register rules.
 export * from './auditEntries.ts';
 export * from './buildingStats.ts';
+export * from './checklistAnswers.ts';
 export * from './checklistRules.ts';
 export * from './counts.ts';
 export * from './deviceStorage.ts';
@@ -8,6 +9,7 @@ export * from './doorLookup.ts';
 export * from './doorRules.ts';
 export * from './floorRules.ts';
 export * from './ids.ts';
+export * from './inspectionDrafts.ts';
 export * from './localChanges.ts';
 export * from './localEdits.ts';
 export * from './persistence.ts';

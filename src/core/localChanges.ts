@@ -43,6 +43,11 @@ export function localChangeCounts(store: SurveyData, buildingId: string): LocalC
   };
 }
 
+/** The records an upload would send, photos apart: the building's "Pending upload" figure. */
+export function localRecordCount(counts: LocalChangeCounts): number {
+  return counts.total - counts.photos;
+}
+
 export function formatChangeCounts(counts: LocalChangeCounts): string {
   return `${counts.doors} door(s), ${counts.inspections} inspection(s), ${counts.defects} defect(s), ${counts.photos} photo(s)`;
 }

@@ -2,13 +2,20 @@ import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { MemoryStorage } from '../platform/storage/memoryStorage.ts';
 import { createMemoryStorage } from '../platform/storage/memoryStorage.ts';
-import { setDeviceStorage, unavailableDeviceStorage } from './deviceStorage.ts';
+import {
+  type DeviceStorage,
+  getDeviceStorage,
+  type StorageBatch,
+  setDeviceStorage,
+  unavailableDeviceStorage,
+} from './deviceStorage.ts';
 import {
   loadSelectedBuildingId,
   loadSurveyData,
   photoDataUrlKey,
   purgeOtherStorageVersions,
   purgeSurveyStorage,
+  savedOnDeviceMessage,
   saveSelectedBuildingId,
   saveSurveyData,
   selectedBuildingKey,
@@ -87,7 +94,7 @@ describe('loadSurveyData', () => {
 
   it('reads back what saveSurveyData wrote, keeping the stored current user', () => {
     const store = sampleSurveyStore();
-    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     const signedIn: User = { id: 'other', name: 'Someone Else', role: 'admin', isActive: true };
     const loaded = loadSurveyData(surveyor.id, signedIn);
     expect(loaded).toEqual(store);
@@ -181,7 +188,7 @@ describe('loadSurveyData', () => {
 });
 
 describe('saveSurveyData', () => {
-  it('writes the normalised store as compact JSON under the user key, leaving its input alone', () => {
+  it('writes a compact head and one part per building, and loads back the store in its own order', () => {
     const store = deepFrozen(sampleSurveyStore());
     const withStrayUserAudit = {
       ...store,
@@ -190,22 +197,53 @@ describe('saveSurveyData', () => {
         { ...store.auditLogs[0], id: 'a2', entityType: 'user', entityId: 'device' },
       ] as SurveyData['auditLogs'],
     };
-    expect(saveSurveyData(withStrayUserAudit, surveyor.id)).toEqual({ ok: true });
-    const written = storage.getItem(surveyDataKey(surveyor.id)) ?? '';
-    expect(written).not.toMatch(/\n|": /);
-    // Photographs are kept apart; apart from them the text is the store's own JSON.
-    const withoutImages = JSON.parse(written) as SurveyData;
-    for (const inspection of withoutImages.inspections) {
-      for (const photo of inspection.photos) delete (photo as { dataUrlKey?: string }).dataUrlKey;
-    }
-    expect(withoutImages).toEqual({
-      ...store,
-      inspections: store.inspections.map((inspection) => ({
-        ...inspection,
-        photos: inspection.photos.map((photo) => ({ ...photo, dataUrl: '' })),
-      })),
+    expect(saveSurveyData(withStrayUserAudit, surveyor.id)).toEqual({
+      ok: true,
+      message: savedOnDeviceMessage,
     });
+    const head = storage.getItem(surveyDataKey(surveyor.id)) ?? '';
+    expect(head).not.toMatch(/\n|": /);
+    expect(head).not.toContain('data:');
+    const partKeys = Object.keys(storage.snapshot()).filter((key) => key.includes('-part-'));
+    expect(partKeys.sort()).toEqual(
+      [`${tag}-part-bldelmrowb-${surveyor.id}`, `${tag}-part-bldharbourview-${surveyor.id}`].map(
+        (key) => `tarnwick-survey-${key}`,
+      ),
+    );
     expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
+
+    // The lists keep an order that interleaves buildings.
+    const interleaved = normaliseSurveyData(
+      { ...store, doors: [...store.doors].reverse(), auditLogs: [...store.auditLogs].reverse() },
+      surveyor,
+    );
+    saveSurveyData(interleaved, surveyor.id);
+    expect(loadSurveyData(surveyor.id, surveyor)).toStrictEqual(interleaved);
+  });
+
+  it('loads a store written as one value, and replaces it with its parts on the first save', () => {
+    const store = sampleSurveyStore();
+    put(surveyDataKey(surveyor.id), store);
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    expect(loaded).toEqual(store);
+    saveSurveyData(loaded, surveyor.id);
+    expect(storage.getItem(surveyDataKey(surveyor.id))).not.toContain('door-harbour-001');
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
+  });
+
+  it('loads the other buildings when one part is missing or damaged', () => {
+    const store = sampleSurveyStore();
+    saveSurveyData(store, surveyor.id);
+    const elmPart = `tarnwick-survey-${tag}-part-bldelmrowb-${surveyor.id}`;
+    for (const damage of [null, '{"storePart":"building-parts-v1","buil']) {
+      const kept = storage.getItem(elmPart) as string;
+      if (damage === null) storage.removeItem(elmPart);
+      else storage.setItem(elmPart, damage);
+      const loaded = loadSurveyData(surveyor.id, surveyor);
+      expect(loaded.buildings.map((building) => building.id)).toEqual(['bld-harbour-view']);
+      expect(loaded.doors).toEqual(store.doors.filter((door) => door.buildingId === 'bld-harbour-view'));
+      storage.setItem(elmPart, kept);
+    }
   });
 
   it.each([
@@ -225,14 +263,18 @@ describe('saveSurveyData', () => {
   ])('an empty store over a stored store with $name: written $written, ok', ({ stored, written }) => {
     put(surveyDataKey(surveyor.id), stored);
     const before = storage.getItem(surveyDataKey(surveyor.id));
-    expect(saveSurveyData(emptySurveyData(surveyor), surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(emptySurveyData(surveyor), surveyor.id)).toEqual({
+      ok: true,
+      message: savedOnDeviceMessage,
+    });
     const after = storage.getItem(surveyDataKey(surveyor.id));
-    expect(after).toBe(written ? JSON.stringify(emptySurveyData(surveyor)) : before);
+    if (written) expect(loadSurveyData(surveyor.id, surveyor)).toEqual(emptySurveyData(surveyor));
+    else expect(after).toBe(before);
   });
 
   it('reports a full quota with the exact text and leaves storage as it was', () => {
     const first = sampleSurveyStore();
-    expect(saveSurveyData(first, surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(first, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     put(selectedBuildingKey(surveyor.id), 'b1');
     const before = storage.snapshot();
 
@@ -241,13 +283,13 @@ describe('saveSurveyData', () => {
       ...first,
       buildings: first.buildings.map((building) => ({ ...building, name: 'Renamed' })),
     };
-    expect(saveSurveyData(changed, surveyor.id)).toEqual({ ok: false, error: saveFailedText });
+    expect(saveSurveyData(changed, surveyor.id)).toEqual({ ok: false, message: saveFailedText });
     expect(storage.snapshot()).toEqual(before);
   });
 
   it('fails once photos push the store past the character budget, keeping the last store that fitted', () => {
     const store = sampleSurveyStore();
-    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     const before = storage.snapshot();
     storage.setFailures({ characterBudget: storage.usedCharacters() + 200 });
 
@@ -264,7 +306,7 @@ describe('saveSurveyData', () => {
         index === 0 ? { ...inspection, photos: [...inspection.photos, bigPhoto] } : inspection,
       ),
     };
-    expect(saveSurveyData(withBigPhoto, surveyor.id)).toEqual({ ok: false, error: saveFailedText });
+    expect(saveSurveyData(withBigPhoto, surveyor.id)).toEqual({ ok: false, message: saveFailedText });
     expect(storage.snapshot()).toEqual(before);
   });
 
@@ -286,7 +328,7 @@ describe('saveSurveyData', () => {
     },
   ])('reports failure when $name', ({ setup, data }) => {
     setup();
-    expect(saveSurveyData(data(), surveyor.id)).toEqual({ ok: false, error: saveFailedText });
+    expect(saveSurveyData(data(), surveyor.id)).toEqual({ ok: false, message: saveFailedText });
   });
 });
 
@@ -319,7 +361,9 @@ describe('storage version purge', () => {
   ])('%s removes other versions and keeps every key of the current tag', (_name, operation) => {
     seedKeys();
     operation();
-    const photoKeysOfThisSave = Object.keys(storage.snapshot()).filter((key) => key.includes('-photo-'));
+    const photoKeysOfThisSave = Object.keys(storage.snapshot()).filter(
+      (key) => key.includes('-photo-') || key.includes('-part-'),
+    );
     expect(Object.keys(storage.snapshot()).sort()).toEqual(
       [...Object.values(currentKeys), ...photoKeysOfThisSave].sort(),
     );
@@ -336,7 +380,10 @@ describe('storage version purge', () => {
     // Only another build writes under another tag, so later loads and saves of this page skip the purge.
     put(staleKey, storedStore());
     loadSurveyData(surveyor.id, surveyor);
-    expect(saveSurveyData(sampleSurveyStore(), surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(sampleSurveyStore(), surveyor.id)).toEqual({
+      ok: true,
+      message: savedOnDeviceMessage,
+    });
     expect(storage.getItem(staleKey)).not.toBeNull();
   });
 
@@ -373,13 +420,13 @@ describe('selected building', () => {
   });
 
   it('writes a non-empty id and removes the key for an empty one', () => {
-    expect(saveSelectedBuildingId('b1', surveyor.id)).toEqual({ ok: true });
+    expect(saveSelectedBuildingId('b1', surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     expect(storage.getItem(selectedBuildingKey(surveyor.id))).toBe('b1');
     expect(loadSelectedBuildingId(buildings, surveyor.id)).toBe('b1');
-    expect(saveSelectedBuildingId('', surveyor.id)).toEqual({ ok: true });
+    expect(saveSelectedBuildingId('', surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     expect(storage.snapshot()).toEqual({});
     put(selectedBuildingKey(surveyor.id), 'b1');
-    expect(saveSelectedBuildingId(null, surveyor.id)).toEqual({ ok: true });
+    expect(saveSelectedBuildingId(null, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     expect(storage.snapshot()).toEqual({});
   });
 
@@ -391,7 +438,7 @@ describe('selected building', () => {
     storage.setFailures(failures);
     expect(saveSelectedBuildingId(buildingId, surveyor.id)).toEqual({
       ok: false,
-      error: selectionFailedText,
+      message: selectionFailedText,
     });
     expect(storage.getItem(selectedBuildingKey(surveyor.id))).toBe('b0');
   });
@@ -565,7 +612,7 @@ describe('photographs stored apart', () => {
 
   it('keeps every image under its own key and none in the store JSON', () => {
     const store = sampleSurveyStore();
-    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     expect(storage.getItem(surveyKey())).not.toContain('data:');
     // Two inspections share photo-harbour-001-a with the same image: it is stored once.
     expect(storedPhotoKeys()).toEqual(
@@ -576,24 +623,31 @@ describe('photographs stored apart', () => {
     expect(storage.getItem(photoKey('photoharbour001b'))).toBe(photoRecord().dataUrl);
   });
 
-  it('writes only the store JSON and the new images, and removes images no longer referred to', () => {
-    const store = sampleSurveyStore();
+  it('writes the head, the changed parts and the new images, and removes what is no longer referred to', () => {
+    const harbourPart = `tarnwick-survey-${tag}-part-bldharbourview-${surveyor.id}`;
+    const elmPart = `tarnwick-survey-${tag}-part-bldelmrowb-${surveyor.id}`;
+    // Changes build on the normalised store, as the shell's do.
+    const store = normaliseSurveyData(sampleSurveyStore(), surveyor);
     saveSurveyData(store, surveyor.id);
     const writesBefore = storage.writeCount();
 
-    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(store, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     expect(storage.writtenKeys().slice(writesBefore)).toEqual([surveyKey()]);
 
     const added = withExtraPhoto(store, photoRecord({ id: 'photo-new-1', dataUrl: imageOf('N') }));
     const writesBeforeAdding = storage.writeCount();
     saveSurveyData(added, surveyor.id);
-    expect(storage.writtenKeys().slice(writesBeforeAdding)).toEqual([surveyKey(), photoKey('photonew1')]);
+    expect(storage.writtenKeys().slice(writesBeforeAdding)).toEqual([
+      surveyKey(),
+      harbourPart,
+      photoKey('photonew1'),
+    ]);
 
-    // A store copied as a whole (new objects, equal texts) still writes no image again.
+    // A store copied as a whole (new objects, equal texts) rewrites its parts but no image.
     const copied = structuredClone(added);
     const writesBeforeCopy = storage.writeCount();
     saveSurveyData(copied, surveyor.id);
-    expect(storage.writtenKeys().slice(writesBeforeCopy)).toEqual([surveyKey()]);
+    expect(storage.writtenKeys().slice(writesBeforeCopy)).toEqual([surveyKey(), harbourPart, elmPart]);
 
     const withoutStairPhoto = {
       ...added,
@@ -604,6 +658,23 @@ describe('photographs stored apart', () => {
     saveSurveyData(withoutStairPhoto, surveyor.id);
     expect(storage.getItem(photoKey('photoharbour002a'))).toBeNull();
     expect(loadSurveyData(surveyor.id, surveyor)).toEqual(withoutStairPhoto);
+
+    // A building that leaves the store takes its part with it.
+    const harbourOnly = normaliseSurveyData(
+      { ...withoutStairPhoto, offlineSnapshots: withoutStairPhoto.offlineSnapshots.slice(0, 1) },
+      surveyor,
+    );
+    saveSurveyData(harbourOnly, surveyor.id);
+    expect(storage.getItem(elmPart)).toBeNull();
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(harbourOnly);
+  });
+
+  it('writes every part again when something else changed the stored head', () => {
+    const store = sampleSurveyStore();
+    saveSurveyData(store, surveyor.id);
+    purgeSurveyStorage(surveyor.id);
+    saveSurveyData(store, surveyor.id);
+    expect(loadSurveyData(surveyor.id, surveyor)).toEqual(store);
   });
 
   it('rewrites an image whose data URL changed under the same photo id', () => {
@@ -696,10 +767,10 @@ describe('photographs stored apart', () => {
     const before = storage.snapshot();
     storage.setFailures({ characterBudget: storage.usedCharacters() + 300 });
     const withLargePhoto = withExtraPhoto(store, photoRecord({ id: 'photo-large', dataUrl: imageOf('L') }));
-    expect(saveSurveyData(withLargePhoto, surveyor.id)).toEqual({ ok: false, error: saveFailedText });
+    expect(saveSurveyData(withLargePhoto, surveyor.id)).toEqual({ ok: false, message: saveFailedText });
     expect(storage.snapshot()).toEqual(before);
     storage.setFailures({});
-    expect(saveSurveyData(withLargePhoto, surveyor.id)).toEqual({ ok: true });
+    expect(saveSurveyData(withLargePhoto, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
     expect(loadSurveyData(surveyor.id, surveyor)).toEqual(withLargePhoto);
   });
 
@@ -778,6 +849,25 @@ describe('photographs stored apart', () => {
       ).toEqual([...kept].sort());
     });
 
+    it("purging a user removes exactly that user's building parts", () => {
+      const partKeysOf = (userId: string) =>
+        Object.keys(storage.snapshot()).filter((key) => key.includes('-part-') && key.endsWith(`-${userId}`));
+      saveSurveyData(sampleSurveyStore(), surveyor.id);
+      saveSurveyData(sampleSurveyStore(), lookalikeUser);
+      saveSurveyData(sampleSurveyStore(), otherUser);
+      const lookalikeParts = Object.keys(storage.snapshot()).filter(
+        (key) => key.startsWith(`tarnwick-survey-${tag}-part-`) && key.endsWith(`-${lookalikeUser}`),
+      );
+      expect(lookalikeParts).toHaveLength(2);
+      purgeSurveyStorage(surveyor.id);
+      const remaining = Object.keys(storage.snapshot());
+      expect(remaining.filter((key) => key.includes('-part-') && !lookalikeParts.includes(key))).toEqual(
+        partKeysOf(otherUser),
+      );
+      expect(remaining).toEqual(expect.arrayContaining(lookalikeParts));
+      expect(partKeysOf(otherUser)).toHaveLength(2);
+    });
+
     it("a save removes only the saving user's unreferenced images", () => {
       // A survey key of user "photo-p1-{surveyor id}" reads like a photo key of the surveyor; it is kept.
       const surveyKeyLikePhoto = surveyDataKey(`photo-p2-${surveyor.id}`);
@@ -795,5 +885,140 @@ describe('photographs stored apart', () => {
         ]),
       );
     });
+  });
+});
+
+describe('a save cut short', () => {
+  /**
+   * Storage that dies at its `cutAt`-th write call (a set, a removal or a batch): that call and every later
+   * one change nothing, as when the page is closed or the device loses power mid-save.
+   */
+  function cutStorage(initial: Record<string, string>, cutAt: number) {
+    const underlying = createMemoryStorage(initial);
+    let writeCalls = 0;
+    const write =
+      <A extends unknown[]>(apply: (...args: A) => void) =>
+      (...args: A): void => {
+        writeCalls += 1;
+        if (writeCalls >= cutAt) throw new Error('Power lost.');
+        apply(...args);
+      };
+    const storage: DeviceStorage = {
+      getItem: (key) => underlying.getItem(key),
+      keys: () => underlying.keys(),
+      setItem: write((key: string, value: string) => underlying.setItem(key, value)),
+      removeItem: write((key: string) => underlying.removeItem(key)),
+      writeBatch: write((batch: StorageBatch) => underlying.writeBatch(batch)),
+    };
+    return { storage, survived: () => underlying.snapshot(), writeCalls: () => writeCalls };
+  }
+
+  const harbour = 'bld-harbour-view';
+  const base = normaliseSurveyData(sampleSurveyStore(), surveyor);
+  const newPhoto = photoRecord({
+    id: 'photo-cut-1',
+    dataUrl: `data:image/jpeg;base64,/9j/${'C'.repeat(40)}`,
+  });
+  const changes: Array<[string, (store: SurveyData) => SurveyData]> = [
+    [
+      'an inspection with a photograph in one building',
+      (store) => ({
+        ...store,
+        inspections: [
+          ...store.inspections,
+          {
+            ...(store.inspections[0] as SurveyData['inspections'][number]),
+            id: 'insp-cut',
+            photos: [newPhoto],
+          },
+        ],
+      }),
+    ],
+    [
+      'a building leaving the store with its photographs',
+      (store) => ({
+        ...store,
+        offlineSnapshots: store.offlineSnapshots.filter((snapshot) => snapshot.buildingId !== harbour),
+      }),
+    ],
+    [
+      'every record copied anew, with a new user beside them',
+      (store) =>
+        structuredClone({
+          ...store,
+          users: [...store.users, { id: 'user-cut', name: 'Ewan Tregear', role: 'surveyor', isActive: true }],
+          doors: store.doors.map((door) => ({ ...door, location: 'Moved' })),
+        }),
+    ],
+  ];
+
+  it.each(changes)('leaves the previous or the new store, never a mix: %s', (_name, change) => {
+    setDeviceStorage(createMemoryStorage());
+    saveSurveyData(base, surveyor.id);
+    const before = (getDeviceStorage() as MemoryStorage).snapshot();
+    const next = normaliseSurveyData(change(base), surveyor);
+    const previous = loadSurveyData(surveyor.id, surveyor);
+
+    for (let cutAt = 1; ; cutAt += 1) {
+      const device = cutStorage(before, cutAt);
+      setDeviceStorage(device.storage);
+      const saved = saveSurveyData(next, surveyor.id);
+      setDeviceStorage(createMemoryStorage(device.survived()));
+      const loaded = loadSurveyData(surveyor.id, surveyor);
+      if (saved.ok) {
+        expect(loaded).toEqual(next);
+        // The save finished before the cut: every write point has been tried.
+        if (device.writeCalls() < cutAt) break;
+      } else {
+        expect([previous, next]).toContainEqual(loaded);
+      }
+      expect(cutAt).toBeLessThan(50);
+    }
+  });
+});
+
+describe('saves that write only the changed parts', () => {
+  type ListName = 'doors' | 'inspections' | 'defects' | 'auditLogs' | 'offlineSnapshots';
+  const listNames: readonly ListName[] = ['doors', 'inspections', 'defects', 'auditLogs', 'offlineSnapshots'];
+  interface Edit {
+    kind: 'remove' | 'appendCopy' | 'touch' | 'reverse';
+    list: ListName;
+    at: number;
+  }
+  const edit: fc.Arbitrary<Edit> = fc.record({
+    kind: fc.constantFrom<Edit['kind']>('remove', 'appendCopy', 'touch', 'reverse'),
+    list: fc.constantFrom(...listNames),
+    at: fc.nat({ max: 50 }),
+  });
+
+  /** One change of the kind the workflows make, sharing every record it does not touch. */
+  function edited(store: SurveyData, { kind, list, at }: Edit): SurveyData {
+    const records = [...store[list]] as Array<{ id: string; updatedAt?: string }>;
+    if (records.length === 0) return store;
+    const index = at % records.length;
+    const record = records[index] as { id: string };
+    if (kind === 'remove') records.splice(index, 1);
+    if (kind === 'appendCopy') records.push({ ...record, id: `${record.id}-copy-${records.length}` });
+    if (kind === 'touch') records[index] = { ...record, updatedAt: '2026-03-05T10:00:00.000Z' };
+    if (kind === 'reverse') records.reverse();
+    return normaliseSurveyData({ ...store, [list]: records }, surveyor);
+  }
+
+  it('load back exactly the store saved, change after change', () => {
+    fc.assert(
+      fc.property(fc.array(edit, { minLength: 1, maxLength: 10 }), (edits) => {
+        setDeviceStorage(createMemoryStorage());
+        let store = normaliseSurveyData(sampleSurveyStore(), surveyor);
+        saveSurveyData(store, surveyor.id);
+        for (const change of edits) {
+          store = edited(store, change);
+          // A store without buildings is never saved over one with buildings.
+          if (store.buildings.length === 0) break;
+          expect(saveSurveyData(store, surveyor.id).ok).toBe(true);
+          expect(loadSurveyData(surveyor.id, surveyor)).toStrictEqual(store);
+        }
+      }),
+      { seed: 8128, numRuns: 300 },
+    );
   });
 });

@@ -1,14 +1,38 @@
 // One stored survey store and one remembered selected building per user, under keys that carry a storage
 // version tag. Changing the tag discards every store written under another tag on first use. None of these
 // operations lets a storage failure escape: loads fall back to an empty store, writes report `ok` false.
-// Photographs live under keys of their own (`storedPhotos.ts`); a save writes the store's JSON and its new
-// photographs in one batch, so the stored JSON never refers to an image that is not stored.
+// Photographs live under keys of their own (`storedPhotos.ts`), and so does each building's part of the
+// store (`storedParts.ts`). A save writes the head, the changed parts and the new photographs in one batch,
+// so what is stored is always the previous store or the new one, and never refers to a missing image.
 
 import type { DeviceStorage } from './deviceStorage.ts';
 import { getDeviceStorage } from './deviceStorage.ts';
 import type { Building, SurveyData, User } from './records.ts';
 import { emptySurveyData, placeholderUser } from './records.ts';
-import { isStoredApart, photoTokenPattern, planPhotoSave, restoreStoredPhotos } from './storedPhotos.ts';
+import { fail, type Result, succeed } from './result.ts';
+import {
+  assembleStoredStore,
+  headParts,
+  isStoredHead,
+  isStoredPartText,
+  type PartContent,
+  type Partition,
+  partContent,
+  partitionStore,
+  partLists,
+  repartitionStore,
+  restPart,
+  storedPartText,
+  storeFormat,
+} from './storedParts.ts';
+import {
+  createPhotoPlanner,
+  isStoredApart,
+  type PhotoPlanner,
+  photoTokenPattern,
+  restoreStoredPhotos,
+  tokenStem,
+} from './storedPhotos.ts';
 import { isSurveyDataShape, normaliseSurveyData, prepareLoadedSurveyData } from './surveyNormalisation.ts';
 
 export const storageVersionTag = 'v5-trusted-offline-passport-20260622';
@@ -18,14 +42,14 @@ const selectionKeyPrefix = 'tarnwick-selected-building-id';
 const currentSurveyKeyPrefix = `${surveyKeyPrefix}${storageVersionTag}`;
 const currentSelectionKeyPrefix = `${selectionKeyPrefix}-${storageVersionTag}`;
 const currentPhotoKeyPrefix = `${currentSurveyKeyPrefix}-photo-`;
+const currentPartKeyPrefix = `${currentSurveyKeyPrefix}-part-`;
 
 export const localSaveFailedError =
   'Local save failed. Browser/device storage may be full, often because photo evidence is too large.';
 export const selectedBuildingSaveFailedError =
   'Could not save selected building. Browser/device storage may be full.';
 
-/** The two writing operations report `error`, not `message`. */
-export type SaveResult = { ok: true } | { ok: false; error: string };
+export const savedOnDeviceMessage = 'Saved on this device.';
 
 export function surveyDataKey(userId: string): string {
   return userId ? `${currentSurveyKeyPrefix}-${userId}` : currentSurveyKeyPrefix;
@@ -44,10 +68,19 @@ export function photoDataUrlKey(userId: string, token: string): string {
   return userId ? `${base}-${userId}` : base;
 }
 
-/** The user id of a current photo key ("" for the keys used without a user id), or null for any other key. */
-function photoKeyOwner(key: string): string | null {
-  if (!key.startsWith(currentPhotoKeyPrefix)) return null;
-  const rest = key.slice(currentPhotoKeyPrefix.length);
+/** Where one building's part of a user's stored store lives; named like a photo key, with its own infix. */
+export function storePartKey(userId: string, token: string): string {
+  const base = `${currentPartKeyPrefix}${token}`;
+  return userId ? `${base}-${userId}` : base;
+}
+
+/**
+ * The user id of a current key under the given prefix ("" for the keys used without a user id), or null
+ * for any other key.
+ */
+function apartKeyOwner(key: string, prefix: string): string | null {
+  if (!key.startsWith(prefix)) return null;
+  const rest = key.slice(prefix.length);
   const separator = rest.indexOf('-');
   const token = separator === -1 ? rest : rest.slice(0, separator);
   if (!photoTokenPattern.test(token)) return null;
@@ -57,19 +90,28 @@ function photoKeyOwner(key: string): string | null {
 }
 
 /**
- * The photo keys of one user. A key is only taken for a photo when it holds a data URL, so a survey key of
- * a user whose id happens to look like "photo-{token}-{otherUserId}" is never mistaken for one.
+ * The photo or part keys of one user. A key is only taken for one when its value is of that kind, so a
+ * survey key of a user whose id happens to look like "photo-{token}-{otherUserId}" is never mistaken.
  */
-function storedPhotoKeysOf(storage: DeviceStorage, userId: string): string[] {
-  return storage.keys().filter((key) => photoKeyOwner(key) === userId && holdsImage(storage, key));
+function apartKeysOf(storage: DeviceStorage, userId: string, prefix: string): string[] {
+  return storage
+    .keys()
+    .filter((key) => apartKeyOwner(key, prefix) === userId && holdsApartValue(storage, key));
 }
 
-function holdsImage(storage: DeviceStorage, key: string): boolean {
+function holdsApartValue(storage: DeviceStorage, key: string): boolean {
   try {
-    return isStoredApart(storage.getItem(key));
+    const value = storage.getItem(key);
+    return key.startsWith(currentPhotoKeyPrefix) ? isStoredApart(value) : isStoredPartText(value);
   } catch {
     return false;
   }
+}
+
+/** The owner of a photo or part key whose value is of its kind, or null. */
+function apartValueOwner(storage: DeviceStorage, key: string): string | null {
+  const owner = apartKeyOwner(key, currentPhotoKeyPrefix) ?? apartKeyOwner(key, currentPartKeyPrefix);
+  return owner !== null && holdsApartValue(storage, key) ? owner : null;
 }
 
 function isSurveyStorageKey(key: string): boolean {
@@ -140,18 +182,22 @@ export function purgeSurveyStorage(userId?: string): void {
   const userSuffix = userId ? `-${userId}` : null;
   const isUsersKey = (key: string): boolean => {
     if (ownKeys.has(key)) return true;
-    // A photo key names its owner exactly; "ends with -{userId}" would also match user "x-{userId}".
-    const photoOwner = photoKeyOwner(key);
-    if (photoOwner !== null && holdsImage(storage, key)) return photoOwner === userId;
+    // A photo or part key names its owner exactly; "ends with -{userId}" would also match user "x-{userId}".
+    const apartOwner = apartValueOwner(storage, key);
+    if (apartOwner !== null) return apartOwner === userId;
     return userSuffix !== null && key.endsWith(userSuffix);
   };
   removeKeysIgnoringFailures(surveyKeys.filter(isUsersKey));
 }
 
-/** A discarded store leaves its photographs behind with nothing referring to them. */
+/** A discarded store leaves its parts and photographs behind with nothing referring to them. */
 function removeStoredPhotosIgnoringFailures(userId: string): void {
   try {
-    removeKeysIgnoringFailures(storedPhotoKeysOf(getDeviceStorage(), userId));
+    const storage = getDeviceStorage();
+    removeKeysIgnoringFailures([
+      ...apartKeysOf(storage, userId, currentPhotoKeyPrefix),
+      ...apartKeysOf(storage, userId, currentPartKeyPrefix),
+    ]);
   } catch {
     // Left for the next save of this user, which removes photographs its store does not refer to.
   }
@@ -189,6 +235,12 @@ export function loadSurveyData(userId: string, user?: User): SurveyData {
   } catch {
     return discard([surveyKey, selectedBuildingKey(userId)]);
   }
+  try {
+    if (isStoredHead(stored))
+      stored = assembleStoredStore(stored, (token) => storage.getItem(storePartKey(userId, token)));
+  } catch {
+    return emptyResult;
+  }
   if (!isSurveyDataShape(stored)) return discard([surveyKey]);
   try {
     restoreStoredPhotos(stored, (token) => storage.getItem(photoDataUrlKey(userId, token)));
@@ -217,6 +269,7 @@ function storedStoreHasBuildings(storedText: string | null): boolean {
   if (!storedText) return false;
   try {
     const stored: unknown = JSON.parse(storedText);
+    if (isStoredHead(stored)) return headParts(stored).length > 0;
     return isSurveyDataShape(stored) && hasStoredList((stored as { buildings: unknown }).buildings);
   } catch {
     return false;
@@ -242,7 +295,8 @@ function storageHoldsImage(storage: DeviceStorage, key: string, dataUrl: string)
 
 function forgetStoredImagesExcept(userId: string, keptKeys: ReadonlySet<string>): void {
   for (const key of knownStoredImages.keys()) {
-    if (!keptKeys.has(key) && photoKeyOwner(key) === userId) knownStoredImages.delete(key);
+    if (!keptKeys.has(key) && apartKeyOwner(key, currentPhotoKeyPrefix) === userId)
+      knownStoredImages.delete(key);
   }
 }
 
@@ -257,44 +311,151 @@ export function loadSelectedBuildingId(buildings: readonly Building[], userId: s
   }
 }
 
-export function saveSelectedBuildingId(buildingId: string | null, userId: string): SaveResult {
+export function saveSelectedBuildingId(buildingId: string | null, userId: string): Result {
   try {
     const storage = getDeviceStorage();
     const key = selectedBuildingKey(userId);
     if (buildingId) storage.setItem(key, buildingId);
     else storage.removeItem(key);
-    return { ok: true };
+    return succeed(savedOnDeviceMessage);
   } catch {
-    return { ok: false, error: selectedBuildingSaveFailedError };
+    return fail(selectedBuildingSaveFailedError);
   }
 }
 
-export function saveSurveyData(data: SurveyData, userId: string): SaveResult {
+/** A part as the last save of a key left it in storage. */
+interface SavedPart {
+  token: string;
+  /** Token to image of every photograph the part refers to. */
+  images: Map<string, string>;
+}
+
+interface SavedLayout {
+  headText: string;
+  partition: Partition;
+  /** By building id. */
+  parts: Map<string, SavedPart>;
+}
+
+/**
+ * Per storage and survey key, what the last save wrote. It only stands while the stored head is the text
+ * that save wrote; any other writer (a purge, a discard) makes the next save write every part again.
+ */
+const savedLayouts = new WeakMap<DeviceStorage, Map<string, SavedLayout>>();
+
+function savedLayoutsOf(storage: DeviceStorage): Map<string, SavedLayout> {
+  let layouts = savedLayouts.get(storage);
+  if (!layouts) {
+    layouts = new Map();
+    savedLayouts.set(storage, layouts);
+  }
+  return layouts;
+}
+
+function freshPartToken(buildingId: string, taken: ReadonlySet<string>): string {
+  const stem = tokenStem(buildingId);
+  for (let attempt = 1; ; attempt += 1) {
+    const token = attempt === 1 ? stem : `${stem}v${attempt}`;
+    if (!taken.has(token)) return token;
+  }
+}
+
+/** The part with its photographs replaced by tokens, and the images it refers to. */
+function strippedPart(
+  planner: PhotoPlanner,
+  content: PartContent,
+): { content: PartContent; images: Map<string, string> } {
+  const { buildings, inspections, images } = planner.strip(
+    content.records.buildings,
+    content.records.inspections,
+  );
+  return {
+    content: { positions: content.positions, records: { ...content.records, buildings, inspections } },
+    images,
+  };
+}
+
+export function saveSurveyData(data: SurveyData, userId: string): Result {
   purgeOtherStorageVersionsOnce();
   try {
     const normalised = normaliseSurveyData(data, data.currentUser);
     const storage = getDeviceStorage();
     const surveyKey = surveyDataKey(userId);
+    const storedHead = storage.getItem(surveyKey);
     // A store without buildings (a fresh sign-in, a failed load) must never overwrite real packs.
-    if (normalised.buildings.length === 0 && storedStoreHasBuildings(storage.getItem(surveyKey))) {
-      return { ok: true };
+    if (normalised.buildings.length === 0 && storedStoreHasBuildings(storedHead)) {
+      return succeed(savedOnDeviceMessage);
     }
-    const plan = planPhotoSave(normalised, (token, dataUrl) =>
+    const layouts = savedLayoutsOf(storage);
+    const previous = layouts.get(surveyKey);
+    const known = previous !== undefined && previous.headText === storedHead ? previous : undefined;
+    const planner = createPhotoPlanner((token, dataUrl) =>
       storageHoldsImage(storage, photoDataUrlKey(userId, token), dataUrl),
     );
-    const referencedKeys = new Set([...plan.referencedTokens].map((token) => photoDataUrlKey(userId, token)));
-    const imageWrites = plan.imageWrites.map(
+
+    // Parts whose records did not change stay as stored; their tokens and images stay taken.
+    const repartitioned = known ? repartitionStore(known.partition, normalised) : null;
+    const partition = repartitioned?.partition ?? partitionStore(normalised);
+    const saved = new Map<string, SavedPart>();
+    const takenTokens = new Set<string>();
+    partition.buildingIds.forEach((buildingId, index) => {
+      const held = known?.parts.get(buildingId);
+      if (!held || !repartitioned || repartitioned.touched.has(index)) return;
+      saved.set(buildingId, held);
+      takenTokens.add(held.token);
+      for (const [token, dataUrl] of held.images) planner.reserve(token, dataUrl);
+    });
+    const partWrites: Array<[string, string]> = [];
+    partition.buildingIds.forEach((buildingId, index) => {
+      if (saved.has(buildingId)) return;
+      const heldToken = known?.parts.get(buildingId)?.token;
+      const token =
+        heldToken !== undefined && !takenTokens.has(heldToken)
+          ? heldToken
+          : freshPartToken(buildingId, takenTokens);
+      takenTokens.add(token);
+      const stripped = strippedPart(planner, partContent(partition, index));
+      partWrites.push([storePartKey(userId, token), storedPartText(buildingId, stripped.content)]);
+      saved.set(buildingId, { token, images: stripped.images });
+    });
+    const rest = strippedPart(planner, partContent(partition, restPart));
+
+    const lengths = Object.fromEntries(partLists.map((name) => [name, normalised[name].length]));
+    const headText = JSON.stringify({
+      storeFormat,
+      currentUser: normalised.currentUser,
+      users: normalised.users,
+      buildingAssignments: normalised.buildingAssignments,
+      lengths,
+      parts: normalised.buildings.map((building) => ({
+        buildingId: building.id,
+        token: (saved.get(building.id) as SavedPart).token,
+      })),
+      rest: rest.content,
+    });
+
+    const partKeys = new Set(partWrites.map(([key]) => key));
+    for (const part of saved.values()) partKeys.add(storePartKey(userId, part.token));
+    const referencedKeys = new Set([...rest.images.keys()].map((token) => photoDataUrlKey(userId, token)));
+    for (const part of saved.values()) {
+      for (const token of part.images.keys()) referencedKeys.add(photoDataUrlKey(userId, token));
+    }
+    const imageWrites = planner.imageWrites.map(
       ([token, dataUrl]) => [photoDataUrlKey(userId, token), dataUrl] as const,
     );
     storage.writeBatch({
-      set: [[surveyKey, plan.storedText], ...imageWrites],
-      remove: storedPhotoKeysOf(storage, userId).filter((key) => !referencedKeys.has(key)),
+      set: [[surveyKey, headText], ...partWrites, ...imageWrites],
+      remove: [
+        ...apartKeysOf(storage, userId, currentPartKeyPrefix).filter((key) => !partKeys.has(key)),
+        ...apartKeysOf(storage, userId, currentPhotoKeyPrefix).filter((key) => !referencedKeys.has(key)),
+      ],
     });
+    layouts.set(surveyKey, { headText, partition, parts: saved });
     for (const [key, dataUrl] of imageWrites)
       knownStoredImages.set(key, { stored: dataUrl, matching: dataUrl });
     forgetStoredImagesExcept(userId, referencedKeys);
-    return { ok: true };
+    return succeed(savedOnDeviceMessage);
   } catch {
-    return { ok: false, error: localSaveFailedError };
+    return fail(localSaveFailedError);
   }
 }

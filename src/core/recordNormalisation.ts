@@ -23,10 +23,12 @@ import {
   type RetiredQrCode,
   snapshotSources,
   syncStatuses,
+  type UploadReceipt,
   type User,
   userRoles,
 } from './records.ts';
 import { isRecord, listOf, recordsOf, type StoredRecord, textOf } from './storedValues.ts';
+import { normaliseUploadReceipt } from './uploadReceipts.ts';
 
 // Readers that the row mappers of the sync share with this file.
 export { isRecord, type StoredRecord, textOf } from './storedValues.ts';
@@ -91,6 +93,24 @@ function normaliseBookkeeping(record: StoredRecord, currentUserId: string): Book
   };
 }
 
+/**
+ * The master base of an editable record: its `baseVersion` when stored as a number, and master's copy while
+ * the record is in conflict. Both stay absent when not stored, so older stores read back unchanged.
+ */
+function normaliseMasterBase<T>(
+  record: StoredRecord,
+  normalise: (record: StoredRecord) => T,
+): { baseVersion?: number; conflictWith?: T } {
+  const baseVersion = numericValue(record.baseVersion);
+  const base: { baseVersion?: number; conflictWith?: T } = baseVersion === null ? {} : { baseVersion };
+  if (record.syncStatus === 'conflict' && isRecord(record.conflictWith)) {
+    // Master's copy is plain: no base of its own and no nested conflict.
+    const { conflictWith: _nested, baseVersion: _base, ...master } = record.conflictWith;
+    base.conflictWith = normalise({ ...master, syncStatus: 'synced' });
+  }
+  return base;
+}
+
 export function normaliseBuilding(record: StoredRecord, currentUserId: string): Building {
   return {
     id: textOf(record.id),
@@ -100,6 +120,7 @@ export function normaliseBuilding(record: StoredRecord, currentUserId: string): 
     photoPath: textOf(record.photoPath),
     photoDataUrl: textOf(record.photoDataUrl),
     ...normaliseBookkeeping(record, currentUserId),
+    ...normaliseMasterBase(record, (master) => normaliseBuilding(master, currentUserId)),
   };
 }
 
@@ -149,6 +170,7 @@ export function normaliseDoor(record: StoredRecord, currentUserId: string): Door
     lastInspectionId: optionalText(record.lastInspectionId),
     lastInspectionDate: optionalText(record.lastInspectionDate),
     ...normaliseBookkeeping(record, currentUserId),
+    ...normaliseMasterBase(record, (master) => normaliseDoor(master, currentUserId)),
   };
 }
 
@@ -197,6 +219,7 @@ export function normaliseDefect(record: StoredRecord, currentUserId: string): De
     status: record.status === 'Resolved' ? 'Resolved' : 'Open',
     requiresCloseoutPhoto: record.requiresCloseoutPhoto === true,
     ...normaliseBookkeeping(record, currentUserId),
+    ...normaliseMasterBase(record, (master) => normaliseDefect(master, currentUserId)),
   };
 }
 
@@ -251,5 +274,11 @@ export function normaliseSnapshot(record: StoredRecord, currentUserId: string): 
     dirty: false,
     lastLocalChangeAt: optionalText(record.lastLocalChangeAt),
     lastUploadedAt: optionalText(record.lastUploadedAt),
+    ...receiptField(normaliseUploadReceipt(record.uploadReceipt)),
   };
+}
+
+/** Stores from before receipts keep their snapshots exactly as they were: no field, not a null one. */
+function receiptField(receipt: UploadReceipt | null): { uploadReceipt?: UploadReceipt } {
+  return receipt === null ? {} : { uploadReceipt: receipt };
 }

@@ -56,7 +56,18 @@ export interface Bookkeeping {
   lastSyncedAt: string | null;
 }
 
-export interface Building extends Bookkeeping {
+/**
+ * What the device knows of the master copy an editable record was based on. `baseVersion` is master's
+ * `version` when the pack was downloaded or refreshed; absent (older stores and backups) means unknown, and
+ * such a record is uploaded without a conflict check. `conflictWith` is master's copy, kept only while the
+ * record's `syncStatus` is `conflict`, so a manager can compare the two.
+ */
+export interface MasterBase<T> {
+  baseVersion?: number;
+  conflictWith?: T;
+}
+
+export interface Building extends Bookkeeping, MasterBase<Building> {
   id: string;
   name: string;
   address: string;
@@ -96,7 +107,7 @@ export interface DoorAssetDetails {
   assetNotes: string;
 }
 
-export interface Door extends Bookkeeping {
+export interface Door extends Bookkeeping, MasterBase<Door> {
   id: string;
   buildingId: string;
   floor: string;
@@ -150,7 +161,7 @@ export interface Inspection extends Bookkeeping {
   photos: InspectionPhoto[];
 }
 
-export interface Defect extends Bookkeeping {
+export interface Defect extends Bookkeeping, MasterBase<Defect> {
   id: string;
   inspectionId: string;
   doorId: string;
@@ -194,6 +205,38 @@ export interface OfflineSnapshot {
   dirty: boolean;
   lastLocalChangeAt: string | null;
   lastUploadedAt?: string | null;
+  /** What the last upload could confirm in master; absent in stores from before receipts. */
+  uploadReceipt?: UploadReceipt | null;
+}
+
+/** One photo the last upload sent, with the digest of the bytes the device holds. */
+export interface ReceiptPhoto {
+  id: string;
+  inspectionId: string;
+  path: string;
+  size: number;
+  md5: string;
+  /** How master's copy was checked: its checksum, its size only, or its bytes downloaded. */
+  check: 'checksum' | 'size' | 'bytes';
+  confirmed: boolean;
+}
+
+/** A record or photo the last upload could not confirm in master, and why. */
+export interface UnconfirmedItem {
+  kind: 'building' | 'door' | 'inspection' | 'defect' | 'audit' | 'photo';
+  id: string;
+  label: string;
+  reason: string;
+}
+
+/** What an upload confirmed in master: `safe` only when every record and photo sent was confirmed. */
+export interface UploadReceipt {
+  confirmedAt: string;
+  safe: boolean;
+  recordCount: number;
+  photoCount: number;
+  photos: ReceiptPhoto[];
+  unconfirmed: UnconfirmedItem[];
 }
 
 export interface SurveyData {

@@ -23,7 +23,7 @@ export function isStoredApart(value: unknown): value is string {
   return typeof value === 'string' && value.startsWith('data:');
 }
 
-function tokenStem(id: unknown): string {
+export function tokenStem(id: unknown): string {
   const letters = typeof id === 'string' ? id.toLowerCase().replace(/[^a-z0-9]/g, '') : '';
   return letters.slice(0, longestTokenStem) || 'unnamed';
 }
@@ -37,62 +37,100 @@ export interface PhotoSavePlan {
   referencedTokens: Set<string>;
 }
 
+/** Building and inspection lists with their images replaced by tokens, and the images they refer to. */
+export interface StrippedPhotos {
+  buildings: unknown[];
+  inspections: unknown[];
+  /** Token to image, for every image these lists refer to. */
+  images: Map<string, string>;
+}
+
+export interface PhotoPlanner {
+  /** Keeps a token for an image that stored values which this save does not rewrite still refer to. */
+  reserve(token: string, dataUrl: string): void;
+  strip(buildings: readonly unknown[], inspections: readonly unknown[]): StrippedPhotos;
+  /** Images that storage does not hold yet under their token, gathered over every `strip`. */
+  readonly imageWrites: Array<[token: string, dataUrl: string]>;
+}
+
 /**
- * `holds(token, dataUrl)` says whether storage already holds exactly that image under the token. The plan
- * gives every distinct image in the store one token: the token of its id, unless another image of this
- * store took it first, then that token followed by "v2", "v3"….
+ * `holds(token, dataUrl)` says whether storage already holds exactly that image under the token. The planner
+ * gives every distinct image one token: the token of its id, unless another image took it first (in this
+ * save, or reserved), then that token followed by "v2", "v3"….
  */
-export function planPhotoSave(
-  store: SurveyData,
-  holds: (token: string, dataUrl: string) => boolean,
-): PhotoSavePlan {
+export function createPhotoPlanner(holds: (token: string, dataUrl: string) => boolean): PhotoPlanner {
   const imageByToken = new Map<string, string>();
   const imageWrites: Array<[string, string]> = [];
 
-  const tokenFor = (stem: string, dataUrl: string): string => {
+  const tokenFor = (stem: string, dataUrl: string, images: Map<string, string>): string => {
     for (let attempt = 1; ; attempt += 1) {
       const token = attempt === 1 ? stem : `${stem}v${attempt}`;
       const taken = imageByToken.get(token);
-      if (taken === dataUrl) return token;
+      if (taken === dataUrl) {
+        images.set(token, dataUrl);
+        return token;
+      }
       if (taken !== undefined) continue;
       imageByToken.set(token, dataUrl);
+      images.set(token, dataUrl);
       if (!holds(token, dataUrl)) imageWrites.push([token, dataUrl]);
       return token;
     }
   };
 
-  const buildings = store.buildings.map((building) => {
-    if (isStoredApart(building.photoDataUrl)) {
-      const token = tokenFor(`building${tokenStem(building.id)}`, building.photoDataUrl);
-      return { ...building, photoDataUrl: '', [buildingImageTokenField]: token };
-    }
-    return withoutField(building, buildingImageTokenField);
-  });
-
-  const inspections = store.inspections.map((inspection) => {
-    if (!Array.isArray(inspection.photos) || inspection.photos.length === 0) return inspection;
-    let changed = false;
-    const photos = inspection.photos.map((photo: unknown) => {
-      if (!isRecord(photo)) return photo;
-      if (isStoredApart(photo.dataUrl)) {
-        changed = true;
-        return {
-          ...photo,
-          dataUrl: '',
-          [photoImageTokenField]: tokenFor(tokenStem(photo.id), photo.dataUrl),
-        };
+  const strip = (buildingList: readonly unknown[], inspectionList: readonly unknown[]): StrippedPhotos => {
+    const images = new Map<string, string>();
+    const buildings = buildingList.map((building) => {
+      if (!isRecord(building)) return building;
+      if (isStoredApart(building.photoDataUrl)) {
+        const token = tokenFor(`building${tokenStem(building.id)}`, building.photoDataUrl, images);
+        return { ...building, photoDataUrl: '', [buildingImageTokenField]: token };
       }
-      const cleaned = withoutField(photo, photoImageTokenField);
-      if (cleaned !== photo) changed = true;
-      return cleaned;
+      return withoutField(building, buildingImageTokenField);
     });
-    return changed ? { ...inspection, photos } : inspection;
-  });
+
+    const inspections = inspectionList.map((inspection) => {
+      if (!isRecord(inspection) || !Array.isArray(inspection.photos) || inspection.photos.length === 0)
+        return inspection;
+      let changed = false;
+      const photos = inspection.photos.map((photo: unknown) => {
+        if (!isRecord(photo)) return photo;
+        if (isStoredApart(photo.dataUrl)) {
+          changed = true;
+          return {
+            ...photo,
+            dataUrl: '',
+            [photoImageTokenField]: tokenFor(tokenStem(photo.id), photo.dataUrl, images),
+          };
+        }
+        const cleaned = withoutField(photo, photoImageTokenField);
+        if (cleaned !== photo) changed = true;
+        return cleaned;
+      });
+      return changed ? { ...inspection, photos } : inspection;
+    });
+    return { buildings, inspections, images };
+  };
 
   return {
-    storedText: JSON.stringify({ ...store, buildings, inspections }),
+    reserve(token, dataUrl) {
+      imageByToken.set(token, dataUrl);
+    },
+    strip,
     imageWrites,
-    referencedTokens: new Set(imageByToken.keys()),
+  };
+}
+
+export function planPhotoSave(
+  store: SurveyData,
+  holds: (token: string, dataUrl: string) => boolean,
+): PhotoSavePlan {
+  const planner = createPhotoPlanner(holds);
+  const { buildings, inspections, images } = planner.strip(store.buildings, store.inspections);
+  return {
+    storedText: JSON.stringify({ ...store, buildings, inspections }),
+    imageWrites: planner.imageWrites,
+    referencedTokens: new Set(images.keys()),
   };
 }
 

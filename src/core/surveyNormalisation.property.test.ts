@@ -5,7 +5,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { SurveyData } from './records.ts';
-import { isSurveyDataShape, normaliseSurveyData } from './surveyNormalisation.ts';
+import { isSurveyDataShape, normaliseSurveyData, wasNormalisedIncrementally } from './surveyNormalisation.ts';
 import {
   buildingSlice,
   createOfflineSnapshot,
@@ -18,6 +18,7 @@ import { sampleSurveyStore, supervisorUser, surveyorUser } from './test/fixtures
 const randomJsonSeed = 20260622;
 const mutatedStoreSeed = 1729;
 const storeOperationsSeed = 31415;
+const changedStoreSeed = 4242;
 
 type Json = unknown;
 type JsonRecord = Record<string, Json>;
@@ -312,5 +313,144 @@ describe('building operations on damaged real stores', () => {
       }),
       { seed: storeOperationsSeed, numRuns: 1000 },
     );
+  });
+});
+
+// A change builds a new store from a normalised one and keeps every record it did not touch, as the
+// workflows do; the incremental path must then give exactly what a full pass over a copy gives.
+type StoreChange =
+  | { kind: 'replace'; list: number; record: number; field: number; value: Json }
+  | { kind: 'append'; list: number; record: number; field: number; value: Json }
+  | { kind: 'remove'; list: number; record: number }
+  | { kind: 'borrowId'; list: number; record: number; fromList: number; fromRecord: number; field: number }
+  | { kind: 'auditAbout'; list: number; record: number };
+
+const changedLists = ['doors', 'inspections', 'defects', 'auditLogs'] as const;
+const changeValue = fc.oneof(fc.constantFrom(...swappedValues), fc.jsonValue({ maxDepth: 1 }));
+const storeChange: fc.Arbitrary<StoreChange> = fc.oneof(
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('replace' as const),
+      list: index,
+      record: index,
+      field: index,
+      value: changeValue,
+    }),
+  },
+  {
+    weight: 3,
+    arbitrary: fc.record({
+      kind: fc.constant('append' as const),
+      list: index,
+      record: index,
+      field: index,
+      value: changeValue,
+    }),
+  },
+  { weight: 1, arbitrary: fc.record({ kind: fc.constant('remove' as const), list: index, record: index }) },
+  {
+    weight: 2,
+    arbitrary: fc.record({
+      kind: fc.constant('borrowId' as const),
+      list: index,
+      record: index,
+      fromList: index,
+      fromRecord: index,
+      field: index,
+    }),
+  },
+  {
+    weight: 2,
+    arbitrary: fc.record({ kind: fc.constant('auditAbout' as const), list: index, record: index }),
+  },
+);
+
+/** The store after one change, sharing every record that the change did not touch. */
+function changed(store: SurveyData, change: StoreChange): SurveyData {
+  const name = pick(changedLists, change.list) as (typeof changedLists)[number];
+  const lists: Record<string, JsonRecord[]> = {
+    doors: [...store.doors],
+    inspections: [...store.inspections],
+    defects: [...store.defects],
+    auditLogs: [...store.auditLogs],
+  } as unknown as Record<string, JsonRecord[]>;
+  const list = lists[name] as JsonRecord[];
+  const at = list.length === 0 ? 0 : change.record % list.length;
+  const source = list[at];
+  switch (change.kind) {
+    case 'replace':
+    case 'append': {
+      if (!source) break;
+      const copy = { ...source, [fieldAt(source, change.field)]: structuredClone(change.value) };
+      if (change.kind === 'replace') list[at] = copy;
+      else list.push(copy);
+      break;
+    }
+    case 'remove':
+      list.splice(at, 1);
+      break;
+    case 'borrowId': {
+      const donorList = lists[pick(changedLists, change.fromList) as string] as JsonRecord[];
+      const donor = pick(donorList, change.fromRecord);
+      if (!source || !donor) break;
+      const field = pick(
+        ['id', 'buildingId', 'doorId', 'inspectionId', 'entityId', 'lastInspectionId'],
+        change.field,
+      );
+      list[at] = { ...source, [field as string]: donor.id };
+      break;
+    }
+    case 'auditAbout':
+      if (source?.id)
+        lists.auditLogs?.push({
+          id: `audit-${lists.auditLogs.length}`,
+          entityType: 'door',
+          entityId: source.id,
+          action: 'update',
+          userId: surveyorUser.id,
+          createdAt: '2026-03-04T10:00:00.000Z',
+          message: 'Changed',
+        });
+      break;
+  }
+  return { ...store, ...lists } as unknown as SurveyData;
+}
+
+const mintedId = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** Checklist items without an id get a fresh one on every pass; those ids are masked before comparing. */
+function withMintedIdsMasked(store: SurveyData): SurveyData {
+  return {
+    ...store,
+    inspections: store.inspections.map((inspection) => ({
+      ...inspection,
+      checklist: inspection.checklist.map((item) =>
+        mintedId.test(item.id) ? { ...item, id: 'minted' } : item,
+      ),
+    })),
+  };
+}
+
+describe('normaliseSurveyData after a change to a normalised store', () => {
+  it('gives the same store as a full pass over a copy, change after change', () => {
+    let incremental = 0;
+    let steps = 0;
+    fc.assert(
+      fc.property(mutatedStore, fc.array(storeChange, { minLength: 1, maxLength: 8 }), (start, changes) => {
+        let store = normaliseSurveyData(start, surveyorUser);
+        for (const change of changes) {
+          const next = changed(store, change);
+          const full = normaliseSurveyData(structuredClone(next), surveyorUser);
+          store = normaliseSurveyData(next, surveyorUser);
+          expect(withMintedIdsMasked(store)).toStrictEqual(withMintedIdsMasked(full));
+          steps += 1;
+          if (wasNormalisedIncrementally(store)) incremental += 1;
+        }
+      }),
+      { seed: changedStoreSeed, numRuns: 1500 },
+    );
+    // Most changes must have taken the incremental path, or this compared the full pass with itself.
+    expect(incremental / steps).toBeGreaterThan(0.5);
   });
 });

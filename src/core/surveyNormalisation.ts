@@ -15,6 +15,7 @@ import {
   recordOrNothing,
 } from './recordNormalisation.ts';
 import type {
+  AuditLogEntry,
   Building,
   BuildingAssignment,
   Defect,
@@ -26,7 +27,7 @@ import type {
   User,
 } from './records.ts';
 import { placeholderUser } from './records.ts';
-import { isRecord, listOf, recordsOf } from './storedValues.ts';
+import { isRecord, listOf, recordsOf, type StoredRecord } from './storedValues.ts';
 
 interface ChangeTracked {
   updatedAt?: unknown;
@@ -47,6 +48,7 @@ function latestPerKey<T>(
   entries: readonly T[],
   keyOf: (entry: T) => string,
   timeOf: (entry: T) => string,
+  claimants?: T[],
 ): T[] {
   const latest: T[] = [];
   const positionByKey = new Map<string, number>();
@@ -57,6 +59,7 @@ function latestPerKey<T>(
     if (position === undefined) {
       positionByKey.set(key, latest.length);
       latest.push(entry);
+      claimants?.push(entry);
     } else if (timeOf(entry) >= timeOf(latest[position] as T)) {
       latest[position] = entry;
     }
@@ -66,10 +69,14 @@ function latestPerKey<T>(
 
 /**
  * One entry per id, at the position where the id first appeared. A later entry wins on an equal change time,
- * so of two identical saves the one written last is kept.
+ * so of two identical saves the one written last is kept. `claimants` receives, for each output position,
+ * the entry that first took it.
  */
-export function mergeNewestById<T extends { id: string } & ChangeTracked>(records: readonly T[]): T[] {
-  return latestPerKey(records, (record) => record.id, changeTimeOf);
+export function mergeNewestById<T extends { id: string } & ChangeTracked>(
+  records: readonly T[],
+  claimants?: T[],
+): T[] {
+  return latestPerKey(records, (record) => record.id, changeTimeOf, claimants);
 }
 
 /** One snapshot per building, the latest download winning; a tie goes to the later entry. */
@@ -202,13 +209,362 @@ function recomputeSnapshots(
  */
 const normalisedStores = new WeakMap<object, string>();
 
+interface BuildingRecords {
+  doors: Door[];
+  inspections: Inspection[];
+  defects: Defect[];
+  /** For each output position of each list, the candidate record that first took it. */
+  claimants: { doors: Door[]; inspections: Inspection[]; defects: Defect[] };
+}
+
+/**
+ * Which doors, inspections and defects survive under the given buildings, from candidates whose fields are
+ * already normalised, with each door's last inspection repaired.
+ */
+function normaliseBuildingRecords(
+  buildingById: ReadonlyMap<string, Building>,
+  candidateDoors: readonly Door[],
+  candidateInspections: readonly Inspection[],
+  candidateDefects: readonly Defect[],
+): BuildingRecords {
+  const claimants: BuildingRecords['claimants'] = { doors: [], inspections: [], defects: [] };
+  const doors = mergeNewestById(
+    candidateDoors.filter((door) => {
+      const building = door.id ? buildingById.get(door.buildingId) : undefined;
+      // A deleted door may stay under a deleted building; a live one may not.
+      return building !== undefined && (door.isDeleted || !building.isDeleted);
+    }),
+    claimants.doors,
+  );
+  const doorById = new Map(doors.map((door) => [door.id, door]));
+
+  const inspections = mergeNewestById(
+    candidateInspections.filter((inspection) => {
+      if (!inspection.id) return false;
+      const building = buildingById.get(inspection.buildingId);
+      const door = inspection.doorId ? doorById.get(inspection.doorId) : undefined;
+      if (!building || !door || door.buildingId !== inspection.buildingId) return false;
+      return inspection.isDeleted || (!building.isDeleted && !door.isDeleted);
+    }),
+    claimants.inspections,
+  );
+  const inspectionById = new Map(inspections.map((inspection) => [inspection.id, inspection]));
+  const isActiveInspection = (inspection: Inspection): boolean => {
+    const door = doorById.get(inspection.doorId);
+    const doorBuilding = door ? buildingById.get(door.buildingId) : undefined;
+    return !inspection.isDeleted && !!door && !door.isDeleted && !!doorBuilding && !doorBuilding.isDeleted;
+  };
+  const activeInspectionIds = new Set(
+    inspections.filter(isActiveInspection).map((inspection) => inspection.id),
+  );
+
+  const defects = mergeNewestById(
+    candidateDefects.filter((defect) => {
+      if (!defect.id) return false;
+      const building = buildingById.get(defect.buildingId);
+      const door = doorById.get(defect.doorId);
+      const inspection = defect.inspectionId ? inspectionById.get(defect.inspectionId) : undefined;
+      if (!building || !door || !inspection) return false;
+      if (door.buildingId !== defect.buildingId || inspection.buildingId !== defect.buildingId) return false;
+      if (inspection.doorId !== defect.doorId) return false;
+      if (defect.isDeleted) return true;
+      return (
+        hasNonBlankCharacter(defect.description) &&
+        !building.isDeleted &&
+        !door.isDeleted &&
+        !inspection.isDeleted &&
+        activeInspectionIds.has(inspection.id)
+      );
+    }),
+    claimants.defects,
+  );
+
+  return {
+    doors: repairLastInspections(doors, inspections, activeInspectionIds),
+    inspections,
+    defects,
+    claimants,
+  };
+}
+
+/** An audit entry is kept only while it is about a record that the store keeps. */
+function isKeptAuditEntry(entry: AuditLogEntry, isKeptRecordId: (id: string) => boolean): boolean {
+  return entry.id !== '' && entry.createdAt !== '' && entry.entityId !== '' && isKeptRecordId(entry.entityId);
+}
+
+// Incremental normalisation. A change (an inspection save, a door edit) builds a new store from a
+// normalised one: most list entries are the very records of that store, a few are replaced or appended.
+// Buildings whose records did not change need no second look, as long as no id is shared between
+// buildings and no live door points into another building (`StoreIndex` holds both facts). The records of
+// the touched buildings go through the same rules as a full pass, and the audit list is extended in place.
+
+/** What the incremental path needs of a normalised store; each index serves one store at a time. */
+interface StoreIndex {
+  /** The building of every kept building, door, inspection and defect id. */
+  buildingOfRecord: Map<string, string>;
+  /** Where each audit entry id sits in the store's audit list. */
+  auditPosition: Map<string, number>;
+}
+
+/** Store to its index; null when some id is shared between buildings, so buildings are not independent. */
+const storeIndexes = new WeakMap<SurveyData, StoreIndex | null>();
+/** A normalised store by its snapshot list: a change that keeps the list leads back to its store. */
+const storeBySnapshots = new WeakMap<object, SurveyData>();
+const incrementallyNormalised = new WeakSet<SurveyData>();
+/** Beyond this many changed entries in one list a full pass is as quick and far simpler. */
+const incrementalChangeLimit = 2000;
+
+function buildStoreIndex(store: SurveyData): StoreIndex | null {
+  const buildingOfRecord = new Map<string, string>();
+  const claim = (id: string, buildingId: string): boolean => {
+    const held = buildingOfRecord.get(id);
+    if (held !== undefined && held !== buildingId) return false;
+    buildingOfRecord.set(id, buildingId);
+    return true;
+  };
+  for (const building of store.buildings) if (!claim(building.id, building.id)) return null;
+  for (const list of [store.doors, store.inspections, store.defects]) {
+    for (const record of list) if (!claim(record.id, record.buildingId)) return null;
+  }
+  for (const door of store.doors) {
+    if (door.isDeleted || !door.lastInspectionId) continue;
+    const pointedAt = buildingOfRecord.get(door.lastInspectionId);
+    if (pointedAt !== undefined && pointedAt !== door.buildingId) return null;
+  }
+  const auditPosition = new Map<string, number>();
+  store.auditLogs.forEach((entry, position) => {
+    auditPosition.set(entry.id, position);
+  });
+  return { buildingOfRecord, auditPosition };
+}
+
+function storeIndexOf(store: SurveyData): StoreIndex | null {
+  let index = storeIndexes.get(store);
+  if (index === undefined) {
+    index = buildStoreIndex(store);
+    storeIndexes.set(store, index);
+  }
+  return index;
+}
+
+/**
+ * The building that holds a record of a normalised store, by the record's id (buildings hold themselves);
+ * undefined for an id the store does not keep.
+ */
+export function buildingOfRecordIn(store: SurveyData): (id: string) => string | undefined {
+  const index = storeIndexOf(store);
+  if (index) return (id) => index.buildingOfRecord.get(id);
+  const fallback = new Map<string, string>();
+  for (const building of store.buildings)
+    if (!fallback.has(building.id)) fallback.set(building.id, building.id);
+  for (const list of [store.doors, store.inspections, store.defects]) {
+    for (const record of list) if (!fallback.has(record.id)) fallback.set(record.id, record.buildingId);
+  }
+  return (id) => fallback.get(id);
+}
+
+/** Whether the store came from the incremental path rather than a full pass; for tests and benchmarks. */
+export function wasNormalisedIncrementally(store: SurveyData): boolean {
+  return incrementallyNormalised.has(store);
+}
+
+type BuildingListName = 'doors' | 'inspections' | 'defects';
+const buildingListNames: readonly BuildingListName[] = ['doors', 'inspections', 'defects'];
+const fieldRules = {
+  doors: normaliseDoor,
+  inspections: normaliseInspection,
+  defects: normaliseDefect,
+} as const;
+type BuildingListRecord = Door | Inspection | Defect;
+
+/**
+ * The list as the changed store holds it, each entry either a record of the base store (taken as it is)
+ * or a changed entry with its fields normalised (null when it is not a record at all).
+ */
+interface ListChange {
+  entries: readonly unknown[];
+  changed: Map<number, BuildingListRecord | null>;
+}
+
+function entryAt(change: ListChange, position: number): BuildingListRecord | null {
+  const changed = change.changed.get(position);
+  return changed === undefined ? (change.entries[position] as BuildingListRecord) : changed;
+}
+
+function normaliseIncrementally(
+  stored: StoredRecord,
+  currentUser: User,
+  users: User[],
+  buildingAssignments: BuildingAssignment[],
+): SurveyData | null {
+  const base = isRecord(stored.offlineSnapshots)
+    ? undefined
+    : storeBySnapshots.get(stored.offlineSnapshots as object);
+  if (!base || stored.buildings !== base.buildings || base.currentUser.id !== currentUser.id) return null;
+  const storedAudit = stored.auditLogs;
+  if (!buildingListNames.every((name) => Array.isArray(stored[name])) || !Array.isArray(storedAudit))
+    return null;
+  const index = storeIndexOf(base);
+  if (!index) return null;
+  const currentUserId = currentUser.id;
+  const buildingById = new Map(base.buildings.map((building) => [building.id, building]));
+
+  // The buildings whose records changed: those of every replaced, removed or added entry.
+  const touched = new Set<string>();
+  const changes = {} as Record<BuildingListName, ListChange>;
+  for (const name of buildingListNames) {
+    const entries = stored[name] as readonly unknown[];
+    const before: readonly BuildingListRecord[] = base[name];
+    const changed = new Map<number, BuildingListRecord | null>();
+    const length = Math.max(entries.length, before.length);
+    for (let position = 0; position < length; position += 1) {
+      const entry = entries[position];
+      const previous = before[position];
+      if (entry === previous) continue;
+      if (changed.size >= incrementalChangeLimit) return null;
+      if (previous !== undefined) touched.add(previous.buildingId);
+      if (position >= entries.length) continue;
+      const record = isRecord(entry) ? fieldRules[name](entry, currentUserId) : null;
+      changed.set(position, record);
+      if (record && buildingById.has(record.buildingId)) touched.add(record.buildingId);
+    }
+    changes[name] = { entries, changed };
+  }
+  // Audit entries hang off records but decide nothing about them: the list may only grow.
+  if (storedAudit.length < base.auditLogs.length) return null;
+  for (let position = 0; position < base.auditLogs.length; position += 1) {
+    if (storedAudit[position] !== base.auditLogs[position]) return null;
+  }
+
+  // The touched buildings' candidates, in list order; none may share an id with an untouched building.
+  const isUntouchedRecord = (id: string | null): boolean => {
+    const holder = id ? index.buildingOfRecord.get(id) : undefined;
+    return holder !== undefined && !touched.has(holder);
+  };
+  const candidates = { doors: [] as Door[], inspections: [] as Inspection[], defects: [] as Defect[] };
+  for (const name of buildingListNames) {
+    const change = changes[name];
+    const list = candidates[name] as BuildingListRecord[];
+    for (let position = 0; position < change.entries.length; position += 1) {
+      const record = entryAt(change, position);
+      if (!record || !touched.has(record.buildingId)) continue;
+      if (isUntouchedRecord(record.id)) return null;
+      list.push(record);
+    }
+  }
+  for (const door of candidates.doors) {
+    if (!door.isDeleted && isUntouchedRecord(door.lastInspectionId)) return null;
+  }
+
+  const touchedBuildings = new Map([...touched].map((id) => [id, buildingById.get(id) as Building]));
+  const local = normaliseBuildingRecords(
+    touchedBuildings,
+    candidates.doors,
+    candidates.inspections,
+    candidates.defects,
+  );
+
+  // New ids join the index; every record the base store kept under these buildings must still be kept,
+  // or audit entries about it would have to go.
+  const localBuildingOf = new Map<string, string>();
+  for (const name of buildingListNames) {
+    for (const record of local[name] as BuildingListRecord[]) {
+      const held = localBuildingOf.get(record.id) ?? index.buildingOfRecord.get(record.id);
+      if (held !== undefined && held !== record.buildingId) return null;
+      localBuildingOf.set(record.id, record.buildingId);
+    }
+    for (const previous of base[name] as BuildingListRecord[]) {
+      if (touched.has(previous.buildingId) && localBuildingOf.get(previous.id) !== previous.buildingId)
+        return null;
+    }
+  }
+  for (const door of local.doors) {
+    if (door.isDeleted || !door.lastInspectionId) continue;
+    const pointedAt =
+      localBuildingOf.get(door.lastInspectionId) ?? index.buildingOfRecord.get(door.lastInspectionId);
+    if (pointedAt !== undefined && pointedAt !== door.buildingId) return null;
+  }
+
+  // Each list in the changed store's order: untouched records as they are, each surviving record of a
+  // touched building where its id first appeared.
+  const assembled = {} as Record<BuildingListName, BuildingListRecord[]>;
+  for (const name of buildingListNames) {
+    const change = changes[name];
+    const outputs = local[name] as BuildingListRecord[];
+    const claimants = local.claimants[name] as BuildingListRecord[];
+    const outputByClaimant = new Map(claimants.map((claimant, at) => [claimant, outputs[at]]));
+    const list: BuildingListRecord[] = [];
+    for (let position = 0; position < change.entries.length; position += 1) {
+      const record = entryAt(change, position);
+      if (!record) continue;
+      if (touched.has(record.buildingId)) {
+        const output = outputByClaimant.get(record);
+        if (output) list.push(output);
+      } else if (!change.changed.has(position)) {
+        list.push(record);
+      }
+    }
+    assembled[name] = list;
+  }
+
+  const auditLogs = base.auditLogs.slice();
+  const newAuditPositions = new Map<string, number>();
+  const positionOf = (id: string) => newAuditPositions.get(id) ?? index.auditPosition.get(id);
+  const isKeptRecordId = (id: string) => localBuildingOf.has(id) || index.buildingOfRecord.has(id);
+  for (let position = base.auditLogs.length; position < storedAudit.length; position += 1) {
+    const entry = storedAudit[position];
+    if (!isRecord(entry)) continue;
+    const normalised = normaliseAuditEntry(entry, currentUserId);
+    if (!isKeptAuditEntry(normalised, isKeptRecordId)) continue;
+    const held = positionOf(normalised.id);
+    if (held === undefined) {
+      newAuditPositions.set(normalised.id, auditLogs.length);
+      auditLogs.push(normalised);
+    } else if (changeTimeOf(normalised) >= changeTimeOf(auditLogs[held] as AuditLogEntry)) {
+      auditLogs[held] = normalised;
+    }
+  }
+
+  const recomputed = recomputeSnapshots(
+    base.offlineSnapshots
+      .filter((snapshot) => touched.has(snapshot.buildingId))
+      .map((snapshot) => normaliseSnapshot(snapshot as unknown as StoredRecord, currentUserId)),
+    touchedBuildings,
+    local.doors,
+    local.inspections,
+    local.defects,
+  );
+  const recomputedByBuilding = new Map(recomputed.map((snapshot) => [snapshot.buildingId, snapshot]));
+  const offlineSnapshots = base.offlineSnapshots.map(
+    (snapshot) => recomputedByBuilding.get(snapshot.buildingId) ?? snapshot,
+  );
+
+  // The index moves on to the new store: the base store builds a fresh one should it be changed again.
+  for (const [id, buildingId] of localBuildingOf) index.buildingOfRecord.set(id, buildingId);
+  for (const [id, position] of newAuditPositions) index.auditPosition.set(id, position);
+  storeIndexes.delete(base);
+  const normalised: SurveyData = {
+    currentUser,
+    users,
+    buildings: base.buildings,
+    doors: assembled.doors as Door[],
+    inspections: assembled.inspections as Inspection[],
+    defects: assembled.defects as Defect[],
+    auditLogs,
+    buildingAssignments,
+    offlineSnapshots,
+  };
+  storeIndexes.set(normalised, index);
+  incrementallyNormalised.add(normalised);
+  return normalised;
+}
+
 export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
   const runningUser = normaliseUser(user ?? placeholderUser, placeholderUser);
   if (isRecord(data) && normalisedStores.get(data) === runningUser.id) return data as unknown as SurveyData;
   const stored = recordOrNothing(data);
 
   const currentUser = normaliseUser(stored.currentUser, runningUser);
-  const currentUserId = currentUser.id;
 
   // The current user comes last so that its own entry wins over any stored entry with its id.
   const storedUsers = listOf(stored.users);
@@ -216,7 +572,23 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
     ...storedUsers.map((entry) => normaliseUser(entry, currentUser)),
     currentUser,
   ]).filter((entry) => entry.isActive);
+  const buildingAssignments = listOf<BuildingAssignment>(stored.buildingAssignments).slice();
 
+  const normalised =
+    normaliseIncrementally(stored, currentUser, users, buildingAssignments) ??
+    normaliseEveryBuilding(stored, currentUser, users, buildingAssignments);
+  normalisedStores.set(normalised, runningUser.id);
+  storeBySnapshots.set(normalised.offlineSnapshots, normalised);
+  return normalised;
+}
+
+function normaliseEveryBuilding(
+  stored: StoredRecord,
+  currentUser: User,
+  users: User[],
+  buildingAssignments: BuildingAssignment[],
+): SurveyData {
+  const currentUserId = currentUser.id;
   const allBuildings = mergeNewestById(
     recordsOf(stored.buildings)
       .map((record) => normaliseBuilding(record, currentUserId))
@@ -234,95 +606,35 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
   const buildings = allBuildings.filter((building) => vouchedBuildingIds.has(building.id));
   const buildingById = new Map(buildings.map((building) => [building.id, building]));
 
-  const doors = mergeNewestById(
-    recordsOf(stored.doors)
-      .map((record) => normaliseDoor(record, currentUserId))
-      .filter((door) => {
-        const building = door.id ? buildingById.get(door.buildingId) : undefined;
-        // A deleted door may stay under a deleted building; a live one may not.
-        return building !== undefined && (door.isDeleted || !building.isDeleted);
-      }),
+  const { doors, inspections, defects } = normaliseBuildingRecords(
+    buildingById,
+    recordsOf(stored.doors).map((record) => normaliseDoor(record, currentUserId)),
+    recordsOf(stored.inspections).map((record) => normaliseInspection(record, currentUserId)),
+    recordsOf(stored.defects).map((record) => normaliseDefect(record, currentUserId)),
   );
-  const doorById = new Map(doors.map((door) => [door.id, door]));
-
-  const inspections = mergeNewestById(
-    recordsOf(stored.inspections)
-      .map((record) => normaliseInspection(record, currentUserId))
-      .filter((inspection) => {
-        if (!inspection.id) return false;
-        const building = buildingById.get(inspection.buildingId);
-        const door = inspection.doorId ? doorById.get(inspection.doorId) : undefined;
-        if (!building || !door || door.buildingId !== inspection.buildingId) return false;
-        return inspection.isDeleted || (!building.isDeleted && !door.isDeleted);
-      }),
-  );
-  const inspectionById = new Map(inspections.map((inspection) => [inspection.id, inspection]));
-  const isActiveInspection = (inspection: Inspection): boolean => {
-    const door = doorById.get(inspection.doorId);
-    const doorBuilding = door ? buildingById.get(door.buildingId) : undefined;
-    return !inspection.isDeleted && !!door && !door.isDeleted && !!doorBuilding && !doorBuilding.isDeleted;
-  };
-  const activeInspectionIds = new Set(
-    inspections.filter(isActiveInspection).map((inspection) => inspection.id),
-  );
-
-  const defects = mergeNewestById(
-    recordsOf(stored.defects)
-      .map((record) => normaliseDefect(record, currentUserId))
-      .filter((defect) => {
-        if (!defect.id) return false;
-        const building = buildingById.get(defect.buildingId);
-        const door = doorById.get(defect.doorId);
-        const inspection = defect.inspectionId ? inspectionById.get(defect.inspectionId) : undefined;
-        if (!building || !door || !inspection) return false;
-        if (door.buildingId !== defect.buildingId || inspection.buildingId !== defect.buildingId)
-          return false;
-        if (inspection.doorId !== defect.doorId) return false;
-        if (defect.isDeleted) return true;
-        return (
-          hasNonBlankCharacter(defect.description) &&
-          !building.isDeleted &&
-          !door.isDeleted &&
-          !inspection.isDeleted &&
-          activeInspectionIds.has(inspection.id)
-        );
-      }),
-  );
-
-  const repairedDoors = repairLastInspections(doors, inspections, activeInspectionIds);
-  const offlineSnapshots = recomputeSnapshots(snapshots, buildingById, repairedDoors, inspections, defects);
+  const offlineSnapshots = recomputeSnapshots(snapshots, buildingById, doors, inspections, defects);
 
   const keptRecordIds = new Set<string>();
-  for (const list of [buildings, repairedDoors, inspections, defects]) {
+  for (const list of [buildings, doors, inspections, defects]) {
     for (const record of list) keptRecordIds.add(record.id);
   }
   const auditLogs = mergeNewestById(
     recordsOf(stored.auditLogs)
       .map((record) => normaliseAuditEntry(record, currentUserId))
-      .filter(
-        (entry) =>
-          entry.id !== '' &&
-          entry.createdAt !== '' &&
-          entry.entityId !== '' &&
-          keptRecordIds.has(entry.entityId),
-      ),
+      .filter((entry) => isKeptAuditEntry(entry, (id) => keptRecordIds.has(id))),
   );
 
-  const buildingAssignments = listOf<BuildingAssignment>(stored.buildingAssignments).slice();
-
-  const normalised: SurveyData = {
+  return {
     currentUser,
     users,
     buildings,
-    doors: repairedDoors,
+    doors,
     inspections,
     defects,
     auditLogs,
     buildingAssignments,
     offlineSnapshots,
   };
-  normalisedStores.set(normalised, runningUser.id);
-  return normalised;
 }
 
 /** What load and save accept as a stored store; the user lists and snapshots may be missing. */

@@ -9,8 +9,9 @@ import { capacitorFileSharer, type NativeFileSharer, shareThroughNativeSheet } f
 
 export interface FileFacility {
   saveTextFile(fileName: string, text: string, mediaType: string): Promise<Result>;
-  readAsText(file: Blob): Promise<Result<{ text: string }>>;
-  readAsDataUrl(file: Blob): Promise<Result<{ dataUrl: string }>>;
+  /** A failure's text (or data URL) is empty. */
+  readAsText(file: Blob): Promise<Result<{ text: string }, { text: string }>>;
+  readAsDataUrl(file: Blob): Promise<Result<{ dataUrl: string }, { dataUrl: string }>>;
 }
 
 /** The Android shell's file saving; without one the shell falls back to a download. */
@@ -36,7 +37,7 @@ export function setNativeTextFileSaver(saver: NativeTextFileSaver | null): void 
   nativeTextFileSaver = saver;
 }
 
-async function readText(file: Blob): Promise<Result<{ text: string }>> {
+async function readText(file: Blob): Promise<Result<{ text: string }, { text: string }>> {
   try {
     return succeed('', { text: await file.text() });
   } catch (error) {
@@ -44,7 +45,7 @@ async function readText(file: Blob): Promise<Result<{ text: string }>> {
   }
 }
 
-async function readDataUrl(file: Blob): Promise<Result<{ dataUrl: string }>> {
+async function readDataUrl(file: Blob): Promise<Result<{ dataUrl: string }, { dataUrl: string }>> {
   try {
     const bytes = new Uint8Array(await file.arrayBuffer());
     const mediaType = file.type || 'application/octet-stream';
@@ -54,8 +55,8 @@ async function readDataUrl(file: Blob): Promise<Result<{ dataUrl: string }>> {
   }
 }
 
-/** Saves the bytes as a browser download. */
-export function downloadBlob(blob: Blob, fileName: string): Result {
+/** Saves the bytes as a browser download; the temporary address is released `revokeAfterMs` later. */
+export function downloadBlob(blob: Blob, fileName: string, revokeAfterMs = 60_000): Result {
   try {
     const url = URL.createObjectURL(blob);
     const anchor = document.createElement('a');
@@ -67,7 +68,7 @@ export function downloadBlob(blob: Blob, fileName: string): Result {
     anchor.click();
     anchor.remove();
     // Some browsers start the download after the click returns; revoking at once can cancel it.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    setTimeout(() => URL.revokeObjectURL(url), revokeAfterMs);
     return succeed(`${fileName} has been saved.`);
   } catch (error) {
     return fail(`${fileName} could not be saved: ${errorText(error)}`);

@@ -131,7 +131,11 @@ function holdsData(dataUrl: string | null): dataUrl is string {
 
 // Inspection photos ---------------------------------------------------------------------------------------
 
-export type PhotoPreparation = Result<{ dataUrl: string; title?: string }>;
+/** A refusal carries an empty data URL and the notice's title. */
+export type PhotoPreparation = Result<
+  { dataUrl: string; title?: string },
+  { dataUrl: string; title?: string }
+>;
 
 /**
  * One accepted photo file for the inspection draft: downscaled and re-encoded as JPEG; when that fails, the

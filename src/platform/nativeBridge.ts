@@ -1,5 +1,6 @@
-// The Android shell's bridge, as far as identity needs it: whether the app runs inside the native shell, the
-// platform's name and the user-agent text.
+// The Android shell's bridge: whether the app runs inside the native shell (Capacitor's answer), the
+// platform's name, the user-agent text, and the web view's cache clean-up at start. Files and the share sheet
+// are in nativeFileSharing.ts.
 //
 // Test override: define `window.__quorvelNativeBridge` before the app starts (in Chromium tests, with a
 // Playwright init script) and the browser implementation answers from it instead of Capacitor:
@@ -76,6 +77,23 @@ export function platformName(): string {
   } catch {
     return 'web';
   }
+}
+
+/**
+ * Inside the Android shell, starts removing the web view's background workers and then its response caches,
+ * so that an installed app never runs a page left over from an earlier version. Never waited for: start-up
+ * goes on at once, and a failure only reaches the log.
+ */
+export function clearNativeWebCaches(log: (message: string, error: unknown) => void): void {
+  if (!isNativeShell()) return;
+  void (async () => {
+    const registrations = (await globalThis.navigator?.serviceWorker?.getRegistrations()) ?? [];
+    await Promise.all(registrations.map((registration) => registration.unregister()));
+    if (typeof caches !== 'undefined') {
+      const names = await caches.keys();
+      await Promise.all(names.map((name) => caches.delete(name)));
+    }
+  })().catch((error: unknown) => log('Quorvel native cache cleanup skipped:', error));
 }
 
 /** Test double for unit tests without a window. */

@@ -1,6 +1,7 @@
 // The libraries the first page load does without: the QR scanner, the QR code generator and the label
-// renderer. Each is loaded when first used, and all are fetched once the app has settled, so that a device
-// that then loses signal can still scan doors and print labels from the page it has open.
+// renderer, and whatever else the caller names (the screens loaded on demand). Each is loaded when first
+// used, and all are fetched once the app has settled, so that a device that then loses signal can still
+// open every screen, scan doors and print labels from the page it has open.
 
 type Loader<Library> = () => Promise<Library>;
 
@@ -22,10 +23,13 @@ export const loadLabelRenderer = onDemand(() => import('html-to-image'));
 
 const settleDelayMs = 2000;
 
-/** Fetches every on-demand library in the background once the page is idle; returns the cancel. */
-export function fetchOnDemandLibrariesWhenIdle(): () => void {
+/**
+ * Fetches every on-demand library, and the given other loads, in the background once the page is idle;
+ * returns the cancel.
+ */
+export function fetchOnDemandLibrariesWhenIdle(others: ReadonlyArray<Loader<unknown>> = []): () => void {
   const fetchAll = () => {
-    for (const load of [loadQrScannerLibrary, loadQrCodeLibrary, loadLabelRenderer]) {
+    for (const load of [loadQrScannerLibrary, loadQrCodeLibrary, loadLabelRenderer, ...others]) {
       load().catch(() => undefined);
     }
   };

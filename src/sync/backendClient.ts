@@ -3,6 +3,7 @@
 // Result, so the sign-in screen can say what is wrong instead of the client failing on its first request.
 
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
+import type { Result } from '../core/result.ts';
 
 export type BackendClient = SupabaseClient;
 export type BackendClientOptions = SupabaseClientOptions<'public'>;
@@ -12,13 +13,9 @@ export interface BackendSettings {
   publishableKey: string;
 }
 
-export type BackendSettingsResult =
-  | { ok: true; message: string; settings: BackendSettings }
-  | { ok: false; message: string };
+export type BackendSettingsResult = Result<{ settings: BackendSettings }>;
 
-export type BackendClientResult =
-  | { ok: true; message: string; client: BackendClient }
-  | { ok: false; message: string };
+export type BackendClientResult = Result<{ client: BackendClient }>;
 
 const publishableKeyPattern = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
 

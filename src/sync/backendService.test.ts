@@ -95,11 +95,11 @@ describe('failures reaching the service', () => {
     },
   );
 
-  test('a failed lock release is logged, never raised', async () => {
+  test('a failed lock release is logged and answered false, never raised', async () => {
     const logged: string[] = [];
     const previous = setDiagnosticLog((message) => logged.push(message));
     try {
-      await expect(releaseUploadLock(offline, 'b')).resolves.toBeUndefined();
+      await expect(releaseUploadLock(offline, 'b')).resolves.toBe(false);
     } finally {
       setDiagnosticLog(previous);
     }

@@ -1,6 +1,6 @@
 // Table writes, the assignment check and the upload lock, shared by the download and upload workflows. Each
 // operation takes the client explicitly and raises an Error with the text the workflows report; the one
-// exception is releasing the lock, whose failure only reaches the diagnostic log.
+// exception is releasing the lock, which answers whether it worked and logs why not.
 
 import type { User } from '../core/records.ts';
 import { isManagerRole } from '../core/records.ts';
@@ -89,12 +89,31 @@ export async function claimUploadLock(client: BackendClient, buildingId: string)
   return claimed === true;
 }
 
-/** Frees the lock. A failure is only logged: the upload it guarded has already ended either way. */
-export async function releaseUploadLock(client: BackendClient, buildingId: string): Promise<void> {
+/** Frees the lock; false (and logged) when the release failed, so the lock stays until it expires. */
+export async function releaseUploadLock(client: BackendClient, buildingId: string): Promise<boolean> {
   try {
     const { error } = await client.rpc('release_building_upload_lock', { p_building_id: buildingId });
-    if (error) writeDiagnostic('Could not release building upload lock', error);
+    if (!error) return true;
+    writeDiagnostic('Could not release building upload lock', error);
   } catch (thrown) {
     writeDiagnostic('Could not release building upload lock', thrown);
   }
+  return false;
+}
+
+/** A short backoff: a dropped answer or a busy service usually passes within a few seconds. */
+export const lockReleaseRetryDelays: readonly number[] = [250, 1000, 3000];
+
+/** `releaseUploadLock`, tried again after each of the delays until it works; whether it did. */
+export async function releaseUploadLockWithRetries(
+  client: BackendClient,
+  buildingId: string,
+  delays: readonly number[] = lockReleaseRetryDelays,
+): Promise<boolean> {
+  if (await releaseUploadLock(client, buildingId)) return true;
+  for (const delay of delays) {
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    if (await releaseUploadLock(client, buildingId)) return true;
+  }
+  return false;
 }

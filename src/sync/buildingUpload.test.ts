@@ -14,6 +14,7 @@ import type {
 } from '../core/records.ts';
 import { emptySurveyData } from '../core/records.ts';
 import { createOfflineSnapshot } from '../core/surveyStore.ts';
+import { bytesToDataUrl } from '../platform/dataUrl.ts';
 import { claimUploadLock, releaseUploadLock, upsertAuditRows, upsertSyncRows } from './backendService.ts';
 import {
   isNetworkFailure,
@@ -21,11 +22,12 @@ import {
   uploadBuilding,
   uploadFailureMessage,
   uploadPendingPhotos,
+  withStoredPhotoPath,
 } from './buildingUpload.ts';
 import { downloadBuildingPack } from './packDownload.ts';
-import { downloadPhoto } from './photoStorage.ts';
-import { auditLogToRow, buildingToRow, doorToRow } from './recordMapping.ts';
-import { jpegFixtureDataUrl } from './test/jpegFixture.ts';
+import { downloadPhoto, uploadInspectionPhoto } from './photoStorage.ts';
+import { auditLogToRow, buildingToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
+import { jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
 import { type Person, routedClientOf, signedInPerson } from './test/people.ts';
 import {
   auditRecord,
@@ -34,6 +36,7 @@ import {
   doorRecord,
   inspectionRecord,
 } from './test/recordFixtures.ts';
+import { successOf } from './test/results.ts';
 import { type RecordedRequest, restTarget } from './test/routedFetch.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
 
@@ -130,8 +133,7 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
 
   async function packOf(who: Person, buildingId: string): Promise<SurveyData> {
     const result = await downloadBuildingPack(who.client, buildingId, who.user);
-    if (!result.data) throw new Error(result.message);
-    return result.data;
+    return successOf(result).data;
   }
 
   /** The lock is free when another assigned user can take it. */
@@ -218,12 +220,12 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
       masterBuildingId: building.id,
     });
     expect((await masterBuildingRow(building.id)).is_deleted).toBe(true);
-    expect(result.data?.buildings[0]).toMatchObject({
+    expect(successOf(result).data.buildings[0]).toMatchObject({
       id: building.id,
       isDeleted: true,
       syncStatus: 'synced',
     });
-    expect(result.data?.offlineSnapshots[0]?.lastUploadedAt).toEqual(expect.any(String));
+    expect(successOf(result).data.offlineSnapshots[0]?.lastUploadedAt).toEqual(expect.any(String));
     await expectLockFree(building.id);
   });
 
@@ -283,7 +285,7 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
     expect(photoUploads(route.requests)).toEqual([pendingPath]);
     expect(await downloadPhoto(admin.client, pendingPath)).toBe(jpegFixtureDataUrl);
 
-    const data = result.data as SurveyData;
+    const data = successOf(result).data;
     expect(data.doors.map((entry) => entry.doorNumber).sort()).toEqual(['D-001', 'D-002', 'D-003']);
     expect(data.doors.find((entry) => entry.id === door.id)?.location).toBe('Lift lobby');
     expect(data.inspections.map((entry) => entry.id)).toEqual([inspection.id]);
@@ -334,7 +336,7 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
       photo_path: `${building.id}/building/cover.jpg`,
     });
     const coverPath = `${building.id}/building/cover.jpg`;
-    expect(result.data?.buildings[0]).toMatchObject({
+    expect(successOf(result).data.buildings[0]).toMatchObject({
       name: 'Renamed House',
       syncStatus: 'synced',
       photoPath: coverPath,
@@ -354,7 +356,7 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
       message: 'No local changes to upload.',
       masterBuildingId: building.id,
     });
-    expect(result.data?.doors).toEqual(pack.doors);
+    expect(successOf(result).data.doors).toEqual(pack.doors);
     expect(route.requests.map(restTarget)).toEqual([
       expect.stringMatching(/^building_assignments/),
       'rpc/claim_building_upload_lock',
@@ -434,7 +436,11 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
       const before = structuredClone(store);
       const { client, route } = await routed(surveyor);
       route.failWhen(failRequest);
-      expect(await uploadBuilding(client, store, building.id)).toEqual({ ok: false, message });
+      expect(await uploadBuilding(client, store, building.id)).toEqual({
+        ok: false,
+        message,
+        lockReleased: true,
+      });
       expect(store).toEqual(before);
       expect(lockCalls(route.requests)).toEqual([
         'rpc/claim_building_upload_lock',
@@ -444,25 +450,286 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
     });
   });
 
-  test('when the refreshing download fails, the uploaded slice comes back marked synced', async () => {
-    const { building } = await masterBuilding();
-    const pack = await packOf(surveyor, building.id);
-    const newDoor = doorRecord(surveyor.user.id, building.id, { doorNumber: 'D-010' });
-    const inspection = inspectionRecord(surveyor.user.id, newDoor, { photos: [photo('p')] });
-    const store: SurveyData = { ...pack, doors: [...pack.doors, newDoor], inspections: [inspection] };
-    const { client, route } = await routed(surveyor);
-    route.failWhen((request) => request.method === 'GET' && restTarget(request).startsWith('buildings'));
+  // A failed read must never stand for an empty table: the device keeps its own copy, marked synced.
+  test.each(['buildings', 'doors', 'inspections', 'defects', 'audit_logs'])(
+    'when the refreshing %s read fails, the uploaded slice comes back marked synced, trail and all',
+    async (table) => {
+      const { building } = await masterBuilding();
+      const pack = await packOf(surveyor, building.id);
+      const newDoor = doorRecord(surveyor.user.id, building.id, { doorNumber: 'D-010' });
+      const inspection = inspectionRecord(surveyor.user.id, newDoor, { photos: [photo('p')] });
+      const trail = [
+        ...pack.auditLogs,
+        auditRecord(surveyor.user.id, newDoor.id, { action: 'create' }),
+        auditRecord(surveyor.user.id, inspection.id, { entityType: 'inspection', action: 'create' }),
+      ];
+      const store: SurveyData = {
+        ...pack,
+        doors: [...pack.doors, newDoor],
+        inspections: [inspection],
+        auditLogs: trail,
+      };
+      const { client, route } = await routed(surveyor);
+      route.failWhen((request) => request.method === 'GET' && restTarget(request).startsWith(table));
 
-    const result = await uploadBuilding(client, store, building.id);
-    expect(result.ok).toBe(true);
-    const data = result.data as SurveyData;
-    expect(data.doors.map((entry) => [entry.id, entry.syncStatus])).toContainEqual([newDoor.id, 'synced']);
-    expect(data.inspections[0]?.photos[0]).toMatchObject({
-      storagePath: `${building.id}/${inspection.id}/p.jpg`,
-      dataUrl: jpegFixtureDataUrl,
+      const result = await uploadBuilding(client, store, building.id);
+      expect(result).toMatchObject({
+        ok: true,
+        message: 'Upload complete. Survey changes were saved to the master database.',
+        refreshed: false,
+        refreshMessage: expect.stringMatching(new RegExp(`^${table} download failed: .*fetch failed`, 'i')),
+        lockReleased: true,
+      });
+      const data = successOf(result).data;
+      expect(data.doors.map((entry) => [entry.id, entry.syncStatus])).toContainEqual([newDoor.id, 'synced']);
+      expect(data.inspections[0]?.photos[0]).toMatchObject({
+        storagePath: `${building.id}/${inspection.id}/p.jpg`,
+        dataUrl: jpegFixtureDataUrl,
+      });
+      expect(data.auditLogs.map((entry) => entry.id).sort()).toEqual(trail.map((entry) => entry.id).sort());
+      expect(data.offlineSnapshots[0]).toMatchObject({ dirty: false, lastUploadedAt: expect.any(String) });
+      await expectLockFree(building.id);
+    },
+  );
+
+  describe('photo transfers', () => {
+    const objectPrefix = (buildingId: string, inspectionId: string) =>
+      `/storage/v1/object/inspection-photos/${buildingId}/${inspectionId}/`;
+
+    /** A master building and a device store with one new door and inspection holding the photos. */
+    async function surveyWithPhotos(photoIds: readonly string[]) {
+      const { building } = await masterBuilding();
+      const pack = await packOf(surveyor, building.id);
+      const door = doorRecord(surveyor.user.id, building.id, { doorNumber: 'D-020' });
+      const inspection = inspectionRecord(surveyor.user.id, door, {
+        photos: photoIds.map((id, index) =>
+          photo(id, { dataUrl: bytesToDataUrl(paddedJpegBytes(3_000, index + 1), 'image/jpeg') }),
+        ),
+      });
+      const store: SurveyData = { ...pack, doors: [...pack.doors, door], inspections: [inspection] };
+      return { building, inspection, store, prefix: objectPrefix(building.id, inspection.id) };
+    }
+
+    function photoReads(requests: readonly RecordedRequest[]): string[] {
+      return requests
+        .filter((request) => request.method === 'GET')
+        .map((request) => decodeURIComponent(new URL(request.url).pathname))
+        .filter((path) => path.startsWith('/storage/v1/object/inspection-photos/'));
+    }
+
+    const sentPhotoIds = (requests: readonly RecordedRequest[]) =>
+      photoUploads(requests).map((path) => path.slice(path.lastIndexOf('/') + 1, -'.jpg'.length));
+
+    function stall(path: string) {
+      return backend.faults.add({ match: { method: 'POST', pathPrefix: path }, action: 'stall', times: 1 });
+    }
+
+    test('four go at a time by default, and the results keep their order', async () => {
+      const ids = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+      const { inspection, store, prefix, building } = await surveyWithPhotos(ids);
+      const held = ids.slice(0, 4).map((id) => stall(`${prefix}${id}.jpg`));
+      const { client, route } = await routed(surveyor);
+      const stored: string[] = [];
+      const uploading = uploadBuilding(client, store, building.id, {
+        onPhotoStored: (photoId, storagePath, inspectionId) => {
+          expect([inspectionId, storagePath]).toEqual([
+            inspection.id,
+            `${building.id}/${inspection.id}/${photoId}.jpg`,
+          ]);
+          stored.push(photoId);
+        },
+      });
+      await Promise.all(held.map((handle) => handle.strikes()));
+      expect(sentPhotoIds(route.requests).sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
+      for (const handle of held) handle.release();
+
+      const result = await uploading;
+      expect(result).toMatchObject({ ok: true, refreshed: true, lockReleased: true });
+      expect(stored.sort()).toEqual(ids);
+      const photos =
+        successOf(result).data.inspections.find((entry) => entry.id === inspection.id)?.photos ?? [];
+      expect(photos.map((entry) => [entry.id, entry.storagePath])).toEqual(
+        ids.map((id) => [id, `${building.id}/${inspection.id}/${id}.jpg`]),
+      );
+      expect(photos.map((entry) => entry.dataUrl)).toEqual(inspection.photos.map((entry) => entry.dataUrl));
+      // The refreshing download takes the photos just sent from the device, not from storage.
+      expect(photoReads(route.requests)).toEqual([]);
     });
-    expect(data.offlineSnapshots[0]).toMatchObject({ dirty: false, lastUploadedAt: expect.any(String) });
-    await expectLockFree(building.id);
+
+    test('the first failure ends the upload once those in flight have finished; none starts after it', async () => {
+      const ids = ['p0', 'p1', 'p2', 'p3', 'p4', 'p5'];
+      const { store, prefix, building } = await surveyWithPhotos(ids);
+      const slow = ['p0', 'p1', 'p3'].map((id) => stall(`${prefix}${id}.jpg`));
+      const refused = backend.faults.add({
+        match: { method: 'POST', pathPrefix: `${prefix}p2.jpg` },
+        action: 'refuse',
+      });
+      const { client, route } = await routed(surveyor);
+      const stored: string[] = [];
+      let settled = false;
+      const uploading = uploadBuilding(client, store, building.id, {
+        onPhotoStored: (photoId) => stored.push(photoId),
+      }).finally(() => {
+        settled = true;
+      });
+      await refused.strikes();
+      await Promise.all(slow.map((handle) => handle.strikes()));
+      await new Promise((resolve) => setTimeout(resolve, 150));
+      expect(settled).toBe(false);
+      for (const handle of slow) handle.release();
+
+      expect(await uploading).toEqual({
+        ok: false,
+        message: 'Photo upload failed: Service unavailable (planned test fault).',
+        lockReleased: true,
+      });
+      expect(sentPhotoIds(route.requests).sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
+      expect(stored.sort()).toEqual(['p0', 'p1', 'p3']);
+      expect(route.requests.map(restTarget).filter((target) => /^(doors|inspections)/.test(target))).toEqual(
+        [],
+      );
+      await expectLockFree(building.id);
+    });
+
+    test.each([
+      { case: 'the last photo', cutAt: 'p4' },
+      { case: 'a photo midway', cutAt: 'p2' },
+    ])('after a cut at $case, a retry sends only the photos that did not arrive', async ({ cutAt }) => {
+      const ids = ['p0', 'p1', 'p2', 'p3', 'p4'];
+      const { store, prefix, building, inspection } = await surveyWithPhotos(ids);
+      backend.faults.add({
+        match: { method: 'POST', pathPrefix: `${prefix}${cutAt}.jpg` },
+        action: 'cut',
+        times: 1,
+      });
+      const { client, route } = await routed(surveyor);
+      const stored = new Set<string>();
+      // The device keeps each path as it arrives, as the workflow saves it with the store.
+      let kept = store;
+      const first = await uploadBuilding(client, store, building.id, {
+        onPhotoStored: (photoId, storagePath, inspectionId) => {
+          stored.add(photoId);
+          kept = withStoredPhotoPath(kept, inspectionId, photoId, storagePath);
+        },
+      });
+      expect(first).toMatchObject({ ok: false, message: poorConnectionMessage, lockReleased: true });
+      expect(stored.has(cutAt)).toBe(false);
+      if (cutAt === 'p4') expect([...stored].sort()).toEqual(['p0', 'p1', 'p2', 'p3']);
+      expect(kept.inspections.find((entry) => entry.id === inspection.id)?.syncStatus).toBe('local');
+
+      route.requests.length = 0;
+      const retry = await uploadBuilding(client, kept, building.id);
+      expect(retry).toMatchObject({ ok: true, refreshed: true, lockReleased: true });
+      expect(sentPhotoIds(route.requests).sort()).toEqual(ids.filter((id) => !stored.has(id)));
+      expect(photoReads(route.requests)).toEqual([]);
+      for (const item of inspection.photos) {
+        expect(await downloadPhoto(admin.client, `${building.id}/${inspection.id}/${item.id}.jpg`)).toBe(
+          item.dataUrl,
+        );
+      }
+    });
+
+    test('the refreshing download fetches only the photos the device lacks, and keeps its own when storage fails', async () => {
+      const { building, door } = await masterBuilding();
+      // Another surveyor's photo, which this device has never had.
+      const othersInspection = inspectionRecord(otherSurveyor.user.id, door, { syncStatus: 'synced' });
+      const othersPath = await uploadInspectionPhoto(
+        otherSurveyor.client,
+        jpegFixtureDataUrl,
+        building.id,
+        othersInspection.id,
+        'theirs',
+      );
+      // And one this device hydrated earlier.
+      const earlierInspection = inspectionRecord(surveyor.user.id, door, { syncStatus: 'synced' });
+      const earlierData = bytesToDataUrl(paddedJpegBytes(3_000, 40), 'image/jpeg');
+      const earlierPath = await uploadInspectionPhoto(
+        surveyor.client,
+        earlierData,
+        building.id,
+        earlierInspection.id,
+        'earlier',
+      );
+      await upsertSyncRows(admin.client, 'inspections', [
+        inspectionToRow({
+          ...othersInspection,
+          photos: [photo('theirs', { dataUrl: '', storagePath: othersPath })],
+        }),
+        inspectionToRow({
+          ...earlierInspection,
+          photos: [photo('earlier', { dataUrl: '', storagePath: earlierPath })],
+        }),
+      ]);
+      const pack = await packOf(surveyor, building.id);
+      const newInspection = inspectionRecord(surveyor.user.id, door, { photos: [photo('new')] });
+      const store: SurveyData = {
+        ...pack,
+        // The photo of the other surveyor's inspection is only a link on this device.
+        inspections: [
+          ...pack.inspections.map((entry) =>
+            entry.id === othersInspection.id
+              ? {
+                  ...entry,
+                  photos: entry.photos.map((item) => ({ ...item, dataUrl: 'https://link.invalid/x' })),
+                }
+              : entry,
+          ),
+          newInspection,
+        ],
+      };
+      const { client, route } = await routed(surveyor);
+      route.failWhen(
+        (request) =>
+          request.method === 'GET' &&
+          new URL(request.url).pathname.startsWith('/storage/v1/object/inspection'),
+      );
+      const result = await uploadBuilding(client, store, building.id);
+      expect(result).toMatchObject({ ok: true, refreshed: true });
+      const dataOf = (inspectionId: string) =>
+        successOf(result).data.inspections.find((entry) => entry.id === inspectionId)?.photos[0]?.dataUrl;
+      expect(dataOf(newInspection.id)).toBe(jpegFixtureDataUrl);
+      expect(dataOf(earlierInspection.id)).toBe(earlierData);
+      expect(dataOf(othersInspection.id)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/sign\//);
+      expect(photoReads(route.requests)).toEqual([`/storage/v1/object/inspection-photos/${othersPath}`]);
+    });
+  });
+
+  describe('releasing the lock', () => {
+    const releasePath = '/rest/v1/rpc/release_building_upload_lock';
+
+    test.each([
+      { case: 'fails twice, then works', times: 2, released: true, attempts: 3 },
+      { case: 'keeps failing', times: undefined, released: false, attempts: 4 },
+    ])('when the release $case, the upload still counts as done', async ({ times, released, attempts }) => {
+      const { building } = await masterBuilding();
+      const pack = await packOf(surveyor, building.id);
+      const store = {
+        ...pack,
+        doors: pack.doors.map((entry) => localEdit(entry, surveyor.user.id, { floor: '3' })),
+      };
+      const refused = backend.faults.add({
+        match: { method: 'POST', pathPrefix: releasePath },
+        action: 'refuse',
+        times,
+      });
+      const { client, route } = await routed(surveyor);
+      const result = await uploadBuilding(client, store, building.id, { lockReleaseRetryDelays: [1, 5, 10] });
+      refused.release();
+      expect(result).toMatchObject({
+        ok: true,
+        message: 'Upload complete. Survey changes were saved to the master database.',
+        lockReleased: released,
+      });
+      expect(lockCalls(route.requests)).toEqual([
+        'rpc/claim_building_upload_lock',
+        ...Array(attempts).fill('rpc/release_building_upload_lock'),
+      ]);
+      if (!released) {
+        expect(await claimUploadLock(otherSurveyor.client, building.id)).toBe(false);
+        await releaseUploadLock(surveyor.client, building.id);
+      }
+      await expectLockFree(building.id);
+    });
   });
 
   test('uploadPendingPhotos stops at the first failing photo', async () => {

@@ -1,23 +1,35 @@
 // Sending one building's local work to the master database under its upload lock, then taking the master copy
 // back as the building's new slice. The device's store is never changed here: the caller merges the result.
-// Once the lock is claimed, every path out releases it, including failures and the refreshing download.
+// Once the lock is claimed, every path out releases it, including failures and the refreshing download; the
+// release is retried, and a release that still fails is reported, since the lock then blocks every other
+// device for its lifetime. Each photo's storage path is handed to the caller the moment it is stored, so a
+// retry after a cut sends only the photos that did not arrive.
 
+import { withConflictsKept } from '../core/editConflicts.ts';
 import type { AuditLogEntry, Building, Inspection, InspectionPhoto, SurveyData } from '../core/records.ts';
 import { isManagerRole } from '../core/records.ts';
+import type { Result } from '../core/result.ts';
 import { fail, succeed } from '../core/result.ts';
 import { buildingSlice, markBuildingSynced } from '../core/surveyStore.ts';
 import type { BackendClient } from './backendClient.ts';
 import {
   assignedBuildingIds,
   claimUploadLock,
-  releaseUploadLock,
+  releaseUploadLockWithRetries,
   upsertAuditRows,
   upsertSyncRows,
 } from './backendService.ts';
-import { failureMessage, mentionsNetworkWord } from './diagnostics.ts';
-import { downloadBuildingPack, type PackResult } from './packDownload.ts';
+import { failureMessage, mentionsNetworkWord, writeDiagnostic } from './diagnostics.ts';
+import { checkAgainstMaster } from './editConflictCheck.ts';
+import {
+  downloadBuildingPack,
+  heldPhotoData,
+  type PhotoProgress,
+  photoProgressCounter,
+} from './packDownload.ts';
 import { uploadBuildingPhoto, uploadInspectionPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
+import { mapWithLimit } from './transferPool.ts';
 
 export const poorConnectionMessage =
   'Upload paused due to poor connection. Your survey data is still saved on this device. Try again when signal improves or when connected to Wi-Fi.';
@@ -47,37 +59,111 @@ export function uploadFailureMessage(failure: unknown): string {
   return failureMessage(failure) || uploadIncompleteMessage;
 }
 
-/** Uploads every photo that has image data but no storage path yet; raises on the first failure. */
+export interface PhotoUploadOptions {
+  /** Photo transfers at once; 4 when absent. */
+  photoConcurrency?: number;
+  /** Called as soon as a photo is stored, so the device can keep its path before the upload ends. */
+  onPhotoStored?: (photoId: string, storagePath: string, inspectionId: string) => void;
+  /** Told as each photo is stored. */
+  onPhotoProgress?: PhotoProgress;
+}
+
+export interface UploadOptions extends PhotoUploadOptions {
+  /** Waits before each retry of a failed lock release, in milliseconds. */
+  lockReleaseRetryDelays?: readonly number[];
+}
+
+/**
+ * The upload's Result. `lockReleased` is false when the lock was claimed and could not be released, so it
+ * stays held until it expires; `refreshed` is false when the upload went through but the refreshing
+ * download did not, so `data` is the device's own slice marked synced and the building is due a refresh.
+ */
+export type UploadResult = Result<
+  {
+    data: SurveyData;
+    masterBuildingId: string;
+    lockReleased?: boolean;
+    refreshed?: boolean;
+    refreshMessage?: string;
+  },
+  { lockReleased?: boolean }
+>;
+
+function needsUpload(photo: InspectionPhoto): boolean {
+  return (photo.storagePath ?? '') === '' && (photo.dataUrl ?? '') !== '';
+}
+
+/**
+ * Uploads every photo that has image data but no storage path yet, a few at a time, and gives back the
+ * inspections in order with the paths set. The first failure raises once the uploads already running have
+ * ended; no new one starts after it, and every photo stored before it has been reported to `onPhotoStored`.
+ */
 export async function uploadPendingPhotos(
   client: BackendClient,
   inspections: readonly Inspection[],
+  options: PhotoUploadOptions = {},
 ): Promise<Inspection[]> {
-  const uploaded: Inspection[] = [];
-  for (const inspection of inspections) {
-    let changed = false;
-    const photos: InspectionPhoto[] = [];
-    for (const photo of inspection.photos) {
-      if ((photo.storagePath ?? '') !== '' || (photo.dataUrl ?? '') === '') {
-        photos.push(photo);
-        continue;
-      }
-      const storagePath = await uploadInspectionPhoto(
-        client,
-        photo.dataUrl,
-        inspection.buildingId,
-        inspection.id,
-        photo.id,
-      );
-      photos.push({ ...photo, storagePath });
-      changed = true;
+  const pending = inspections.flatMap((inspection) =>
+    inspection.photos.filter(needsUpload).map((photo) => ({ inspection, photo })),
+  );
+  const photoStored = photoProgressCounter(pending.length, options.onPhotoProgress);
+  const paths = await mapWithLimit(pending, options.photoConcurrency, async ({ inspection, photo }) => {
+    const storagePath = await uploadInspectionPhoto(
+      client,
+      photo.dataUrl,
+      inspection.buildingId,
+      inspection.id,
+      photo.id,
+    );
+    try {
+      options.onPhotoStored?.(photo.id, storagePath, inspection.id);
+    } catch (failure) {
+      // Keeping the path early only spares a retry; the photo is stored either way.
+      writeDiagnostic('Could not keep a stored photo path', failure);
     }
-    uploaded.push(changed ? { ...inspection, photos } : inspection);
-  }
-  return uploaded;
+    photoStored();
+    return storagePath;
+  });
+  const stored = new Map(pending.map(({ photo }, index) => [photo, paths[index] as string]));
+  return inspections.map((inspection) =>
+    inspection.photos.some((photo) => stored.has(photo))
+      ? {
+          ...inspection,
+          photos: inspection.photos.map((photo) => {
+            const storagePath = stored.get(photo);
+            return storagePath === undefined ? photo : { ...photo, storagePath };
+          }),
+        }
+      : inspection,
+  );
+}
+
+/**
+ * The store with the photo's storage path set, for the device to keep as `onPhotoStored` reports it; the same
+ * store when the photo is not there or already has that path. The inspection stays `local`: its row has not
+ * been sent yet.
+ */
+export function withStoredPhotoPath(
+  store: SurveyData,
+  inspectionId: string,
+  photoId: string,
+  storagePath: string,
+): SurveyData {
+  const inspection = store.inspections.find((entry) => entry.id === inspectionId);
+  const photo = inspection?.photos.find((entry) => entry.id === photoId);
+  if (inspection === undefined || photo === undefined || photo.storagePath === storagePath) return store;
+  const updated: Inspection = {
+    ...inspection,
+    photos: inspection.photos.map((entry) => (entry === photo ? { ...entry, storagePath } : entry)),
+  };
+  return {
+    ...store,
+    inspections: store.inspections.map((entry) => (entry === inspection ? updated : entry)),
+  };
 }
 
 /** The audit entries an upload may send: only about rows that go out, and about the building only for a manager. */
-function auditEntriesToSend(
+export function auditEntriesToSend(
   entries: readonly AuditLogEntry[],
   sent: { building: boolean; doors: Set<string>; inspections: Set<string>; defects: Set<string> },
   buildingId: string,
@@ -103,19 +189,34 @@ async function sendUnderLock(
   slice: SurveyData,
   building: Building,
   isManager: boolean,
-): Promise<PackResult> {
+  options: UploadOptions,
+): Promise<UploadResult> {
   const user = slice.currentUser;
   const buildingId = building.id;
   const sendBuilding = building.syncStatus === 'local';
-  const doors = slice.doors.filter((door) => door.syncStatus === 'local');
+  const localDoors = slice.doors.filter((door) => door.syncStatus === 'local');
   const localInspections = slice.inspections.filter((inspection) => inspection.syncStatus === 'local');
-  const defects = slice.defects.filter((defect) => defect.syncStatus === 'local');
+  const localDefects = slice.defects.filter((defect) => defect.syncStatus === 'local');
 
-  const inspections = await uploadPendingPhotos(client, localInspections);
+  const inspections = await uploadPendingPhotos(client, localInspections, options);
+  // Under the lock: master's copies cannot move between this read and the writes below.
+  const checked = await checkAgainstMaster(client, {
+    buildings: isManager && sendBuilding ? [building] : [],
+    doors: localDoors,
+    defects: localDefects,
+  });
+  const kept = {
+    buildings: checked.buildings.conflicts,
+    doors: checked.doors.conflicts,
+    defects: checked.defects.conflicts,
+  };
+  const buildingRows = checked.buildings.send;
+  const doors = checked.doors.send;
+  const defects = checked.defects.send;
   const auditEntries = auditEntriesToSend(
     slice.auditLogs,
     {
-      building: isManager && sendBuilding,
+      building: buildingRows.length > 0,
       doors: new Set(doors.map((door) => door.id)),
       inspections: new Set(inspections.map((inspection) => inspection.id)),
       defects: new Set(defects.map((defect) => defect.id)),
@@ -124,16 +225,19 @@ async function sendUnderLock(
   );
 
   const nothingToSend =
-    !sendBuilding &&
+    buildingRows.length === 0 &&
     doors.length === 0 &&
     inspections.length === 0 &&
     defects.length === 0 &&
     auditEntries.length === 0;
   if (nothingToSend) {
-    return succeed('No local changes to upload.', { data: slice, masterBuildingId: buildingId });
+    return succeed('No local changes to upload.', {
+      data: withConflictsKept(slice, kept),
+      masterBuildingId: buildingId,
+    });
   }
 
-  if (isManager && sendBuilding) await upsertSyncRows(client, 'buildings', [buildingToRow(building)]);
+  await upsertSyncRows(client, 'buildings', buildingRows.map(buildingToRow));
   await upsertSyncRows(client, 'doors', doors.map(doorToRow));
   await upsertSyncRows(client, 'inspections', inspections.map(inspectionToRow));
   await upsertSyncRows(client, 'defects', defects.map(defectToRow));
@@ -147,18 +251,35 @@ async function sendUnderLock(
     inspections: slice.inspections.map((inspection) => uploadedById.get(inspection.id) ?? inspection),
   };
 
-  const refreshed = await downloadBuildingPack(client, buildingId, user);
-  const data =
-    refreshed.ok && refreshed.data ? refreshed.data : markBuildingSynced(uploadedSlice, buildingId);
-  return succeed(
-    isManager
-      ? 'Upload complete. Local building changes were saved to the master database.'
-      : 'Upload complete. Survey changes were saved to the master database.',
-    { data, masterBuildingId: buildingId },
-  );
+  // Photos just sent, and ones hydrated earlier, are not fetched back.
+  const refreshed = await downloadBuildingPack(client, buildingId, user, {
+    devicePhotos: heldPhotoData(uploadedSlice),
+    photoConcurrency: options.photoConcurrency,
+  });
+  const complete = isManager
+    ? 'Upload complete. Local building changes were saved to the master database.'
+    : 'Upload complete. Survey changes were saved to the master database.';
+  if (refreshed.ok && refreshed.data) {
+    return succeed(complete, {
+      data: withConflictsKept(refreshed.data, kept),
+      masterBuildingId: buildingId,
+      refreshed: true,
+    });
+  }
+  return succeed(complete, {
+    data: withConflictsKept(markBuildingSynced(uploadedSlice, buildingId), kept),
+    masterBuildingId: buildingId,
+    refreshed: false,
+    refreshMessage: refreshed.message,
+  });
 }
 
-async function runUpload(client: BackendClient, store: SurveyData, buildingId: string): Promise<PackResult> {
+async function runUpload(
+  client: BackendClient,
+  store: SurveyData,
+  buildingId: string,
+  options: UploadOptions,
+): Promise<UploadResult> {
   const slice = buildingSlice(store, buildingId);
   const sliceBuilding = slice.buildings.find((building) => building.id === buildingId);
   if (!sliceBuilding) {
@@ -185,11 +306,14 @@ async function runUpload(client: BackendClient, store: SurveyData, buildingId: s
   const sliceWithCover: SurveyData = building === sliceBuilding ? slice : { ...slice, buildings: [building] };
 
   if (!(await claimUploadLock(client, buildingId))) return fail(lockBlockedMessage);
+  let outcome: UploadResult;
   try {
-    return await sendUnderLock(client, sliceWithCover, building, isManager);
-  } finally {
-    await releaseUploadLock(client, buildingId);
+    outcome = await sendUnderLock(client, sliceWithCover, building, isManager, options);
+  } catch (failure) {
+    outcome = fail(uploadFailureMessage(failure));
   }
+  const lockReleased = await releaseUploadLockWithRetries(client, buildingId, options.lockReleaseRetryDelays);
+  return { ...outcome, lockReleased };
 }
 
 /** Uploads the building's local work for the store's current user and returns its new slice; never raises. */
@@ -197,9 +321,10 @@ export async function uploadBuilding(
   client: BackendClient,
   store: SurveyData,
   buildingId: string,
-): Promise<PackResult> {
+  options: UploadOptions = {},
+): Promise<UploadResult> {
   try {
-    return await runUpload(client, store, buildingId);
+    return await runUpload(client, store, buildingId, options);
   } catch (failure) {
     return fail(uploadFailureMessage(failure));
   }

@@ -18,7 +18,11 @@ export interface CloudBuildingSummary {
   updatedAt: string;
 }
 
-export type CloudBuildingsResult = Result<{ buildings: CloudBuildingSummary[] }>;
+/** A failure carries an empty list, so a screen can show the list either way. */
+export type CloudBuildingsResult = Result<
+  { buildings: CloudBuildingSummary[] },
+  { buildings: CloudBuildingSummary[] }
+>;
 
 // Not `buildingFromRow`: the list shows `updated_at` exactly as the service gives it.
 function summaryFromRow(row: unknown): CloudBuildingSummary {

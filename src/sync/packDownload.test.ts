@@ -19,6 +19,7 @@ import {
   doorRecord,
   inspectionRecord,
 } from './test/recordFixtures.ts';
+import { successOf } from './test/results.ts';
 import { restTarget } from './test/routedFetch.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
 
@@ -50,11 +51,9 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
     deletedDoor: Door;
     keptInspection: Inspection;
     inspectionOfDeletedDoor: Inspection;
-    inspectionOnForeignDoor: Inspection;
     deletedInspection: Inspection;
     keptDefect: Defect;
     defectOfDroppedInspection: Defect;
-    defectOnOtherDoorsInspection: Defect;
     deletedDefect: Defect;
     audit: AuditLogEntry[];
     storedPhoto: string;
@@ -105,30 +104,18 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
         { id: 'unstored', dataUrl: '', ...photo },
       ],
     });
+    // The master refuses rows that point across buildings, so a deleted door is what leaves rows dangling.
     const inspectionOfDeletedDoor = inspectionRecord(admin.user.id, deletedDoor);
-    // Filed under this building, but its door is in another one.
-    const inspectionOnForeignDoor = inspectionRecord(admin.user.id, foreignDoor, { buildingId: building.id });
     const deletedInspection = inspectionRecord(admin.user.id, liveDoor, { isDeleted: true });
     await write(
       'inspections',
-      [keptInspection, inspectionOfDeletedDoor, inspectionOnForeignDoor, deletedInspection].map(
-        inspectionToRow,
-      ),
+      [keptInspection, inspectionOfDeletedDoor, deletedInspection].map(inspectionToRow),
     );
 
     const keptDefect = defectRecord(admin.user.id, keptInspection);
-    const defectOfDroppedInspection = defectRecord(admin.user.id, inspectionOnForeignDoor, {
-      doorId: liveDoor.id,
-    });
-    // Both door and inspection are in the building, but the inspection is of the other door.
-    const defectOnOtherDoorsInspection = defectRecord(admin.user.id, keptInspection, {
-      doorId: secondDoor.id,
-    });
+    const defectOfDroppedInspection = defectRecord(admin.user.id, inspectionOfDeletedDoor);
     const deletedDefect = defectRecord(admin.user.id, keptInspection, { isDeleted: true });
-    await write(
-      'defects',
-      [keptDefect, defectOfDroppedInspection, defectOnOtherDoorsInspection, deletedDefect].map(defectToRow),
-    );
+    await write('defects', [keptDefect, defectOfDroppedInspection, deletedDefect].map(defectToRow));
 
     fixture.audit = [
       auditRecord(admin.user.id, building.id, { entityType: 'building', message: 'Building created' }),
@@ -151,11 +138,9 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
       deletedDoor,
       keptInspection,
       inspectionOfDeletedDoor,
-      inspectionOnForeignDoor,
       deletedInspection,
       keptDefect,
       defectOfDroppedInspection,
-      defectOnOtherDoorsInspection,
       deletedDefect,
     });
   });
@@ -219,8 +204,7 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
         message: 'Clean building downloaded from master database successfully.',
         masterBuildingId: fixture.building.id,
       });
-      if (!result.data) throw new Error('no pack');
-      pack = result.data;
+      pack = successOf(result).data;
     });
 
     test('keeps live, consistent records only', () => {
@@ -260,6 +244,41 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
       expect(pack.buildings[0]?.photoDataUrl).toBe(fixture.cover);
     });
 
+    test('uses the photos the device holds and keeps them, and its cover, when storage fails', async () => {
+      const held = 'data:image/jpeg;base64,/9j/aGVsZA==';
+      const heldCover = 'data:image/jpeg;base64,/9j/Y292ZXI=';
+      const devicePhotos = new Map([
+        [fixture.storedPhoto, held],
+        [fixture.building.photoPath, heldCover],
+      ]);
+      const { client, route } = await routed(surveyor);
+      // Every object read fails; signed links still work.
+      route.failWhen(
+        (request) =>
+          request.method === 'GET' && new URL(request.url).pathname.startsWith('/storage/v1/object/'),
+      );
+      const result = await downloadBuildingPack(client, fixture.building.id, surveyor.user, {
+        devicePhotos,
+      });
+      expect(result.ok).toBe(true);
+      const photos = successOf(result).data.inspections[0]?.photos ?? [];
+      expect(photos.map((entry) => [entry.id, entry.dataUrl])).toEqual([
+        ['stored', held],
+        ['unreadable', expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/storage\/v1\/object\/sign\//)],
+        ['unstored', ''],
+      ]);
+      expect(successOf(result).data.buildings[0]?.photoDataUrl).toBe(heldCover);
+      const objectReads = route.requests
+        .filter((request) => request.method === 'GET')
+        .map((request) => decodeURIComponent(new URL(request.url).pathname))
+        .filter((path) => path.startsWith('/storage/v1/object/'));
+      expect(objectReads.some((path) => path.endsWith(fixture.storedPhoto))).toBe(false);
+
+      // A cover the device never had stays empty.
+      const withoutHeld = await downloadBuildingPack(client, fixture.building.id, surveyor.user);
+      expect(successOf(withoutHeld).data.buildings[0]?.photoDataUrl).toBe('');
+    });
+
     test('merged into a device store, it removes records deleted in the master', () => {
       const stale = {
         ...pack,
@@ -288,7 +307,8 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
       });
     });
 
-    test.each(['buildings', 'doors', 'inspections', 'defects'])(
+    // The audit trail too: a pack without it would replace the device's trail with nothing.
+    test.each(['buildings', 'doors', 'inspections', 'defects', 'audit_logs'])(
       'a failing %s read fails the download with the table named',
       async (table) => {
         const { client, route } = await routed(surveyor);
@@ -296,18 +316,9 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
         const result = await downloadBuildingPack(client, fixture.building.id, surveyor.user);
         expect(result.ok).toBe(false);
         expect(result.message).toMatch(new RegExp(`^${table} download failed: .*fetch failed`, 'i'));
-        expect(result.data).toBeUndefined();
+        expect(result).not.toHaveProperty('data');
       },
     );
-
-    test('a failing audit read still gives the pack, without audit entries', async () => {
-      const { client, route } = await routed(surveyor);
-      route.failWhen((request) => restTarget(request).startsWith('audit_logs'));
-      const result = await downloadBuildingPack(client, fixture.building.id, surveyor.user);
-      expect(result.ok).toBe(true);
-      expect(result.data?.auditLogs).toEqual([]);
-      expect(ids(result.data?.doors ?? [])).toEqual(ids([fixture.liveDoor, fixture.secondDoor]));
-    });
 
     test('a client that throws instead of answering still gives a Result', async () => {
       const broken = {
@@ -356,8 +367,8 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
     const { client, route } = await routed(admin);
     const result = await downloadBuildingPack(client, big.id, admin.user);
     expect(result.ok).toBe(true);
-    expect(result.data?.doors).toHaveLength(1_050);
-    expect(result.data?.auditLogs).toHaveLength(1_050);
+    expect(successOf(result).data.doors).toHaveLength(1_050);
+    expect(successOf(result).data.auditLogs).toHaveLength(1_050);
     // Two pages of doors even where the service would answer more rows at once.
     expect(route.requests.filter((request) => restTarget(request).startsWith('doors'))).toHaveLength(2);
     expect(Math.max(...route.requests.map((request) => request.url.length))).toBeLessThan(16_000);

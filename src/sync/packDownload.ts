@@ -1,6 +1,8 @@
 // One building's offline pack from the master database: the building, its doors, inspections, defects, audit
-// trail and photographs, checked for consistency and stamped with a trusted snapshot. Reads run one after
-// another and each table read pages through the service's row cap, so a large building arrives whole.
+// trail and photographs, checked for consistency and stamped with a trusted snapshot. Table reads run one
+// after another and each pages through the service's row cap, so a large building arrives whole; a failed
+// read of any table fails the pack, since the caller would otherwise replace the device's records with
+// fewer. Photos move a few at a time, and a photo the device already holds is not fetched again.
 
 import type { Building, Inspection, InspectionPhoto, SurveyData, User } from '../core/records.ts';
 import type { Result } from '../core/result.ts';
@@ -18,8 +20,9 @@ import {
   doorFromRow,
   inspectionFromRow,
 } from './recordMapping.ts';
+import { mapWithLimit } from './transferPool.ts';
 
-export type PackResult = Result<{ data?: SurveyData; masterBuildingId?: string }>;
+export type PackResult = Result<{ data: SurveyData; masterBuildingId: string }>;
 
 /** Hosted Supabase answers at most this many rows per request. */
 export const pageSize = 1000;
@@ -27,6 +30,61 @@ export const pageSize = 1000;
 export const auditIdChunkSize = 200;
 
 type Row = Record<string, unknown>;
+
+/** Photo transfers ended so far, of those the operation makes; first called with 0 when there are any. */
+export type PhotoProgress = (done: number, total: number) => void;
+
+export interface PackDownloadOptions {
+  /** Image data the device holds in full, by storage path (`heldPhotoData`). */
+  devicePhotos?: ReadonlyMap<string, string>;
+  /** Photo transfers at once; 4 when absent. */
+  photoConcurrency?: number;
+  /** Told as each photo download ends, whether it brought the bytes or fell back to a link. */
+  onPhotoProgress?: PhotoProgress;
+}
+
+/** A counter over `total` transfers that tells `report` at the start and after each one; never raises. */
+export function photoProgressCounter(total: number, report: PhotoProgress | undefined): () => void {
+  let done = 0;
+  const tell = () => {
+    try {
+      report?.(done, total);
+    } catch {
+      // Progress is for the eyes only; a failing listener must not stop a transfer.
+    }
+  };
+  if (total > 0) tell();
+  return () => {
+    done += 1;
+    tell();
+  };
+}
+
+function isImageData(dataUrl: unknown): dataUrl is string {
+  return typeof dataUrl === 'string' && dataUrl.startsWith('data:');
+}
+
+/**
+ * The image data a store holds in full, by storage path: inspection photos and building covers whose data is
+ * inline, not a signed link. A pack download given this map fetches no inspection photo it holds and keeps
+ * the device's bytes when a photo or cover download fails.
+ */
+export function heldPhotoData(store: Pick<SurveyData, 'inspections' | 'buildings'>): Map<string, string> {
+  const held = new Map<string, string>();
+  for (const inspection of store.inspections) {
+    for (const photo of inspection.photos) {
+      const path = photo.storagePath;
+      if (typeof path === 'string' && path !== '' && isImageData(photo.dataUrl))
+        held.set(path, photo.dataUrl);
+    }
+  }
+  for (const building of store.buildings) {
+    if (building.photoPath !== '' && isImageData(building.photoDataUrl)) {
+      held.set(building.photoPath, building.photoDataUrl);
+    }
+  }
+  return held;
+}
 
 /** A filtered read of one table; `range` pages it. */
 type PagedQuery = (from: number, to: number) => PromiseLike<{ data: unknown; error: unknown }>;
@@ -82,9 +140,16 @@ function textField(row: Row, column: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-async function hydratePhoto(client: BackendClient, photo: InspectionPhoto): Promise<InspectionPhoto> {
+async function hydratePhoto(
+  client: BackendClient,
+  photo: InspectionPhoto,
+  held: ReadonlyMap<string, string>,
+): Promise<InspectionPhoto> {
   const path = photo.storagePath;
   if (typeof path !== 'string' || path === '') return photo;
+  // A photo's path names that one photo and its bytes never change, so bytes held for the path are current.
+  const heldData = held.get(path);
+  if (heldData !== undefined) return { ...photo, dataUrl: heldData };
   try {
     return { ...photo, dataUrl: await downloadPhoto(client, path) };
   } catch {
@@ -93,21 +158,56 @@ async function hydratePhoto(client: BackendClient, photo: InspectionPhoto): Prom
   }
 }
 
-/** The inspections with image data in every stored photo, one transfer at a time; never raises. */
+/**
+ * The inspections with image data in every stored photo, a few transfers at a time, in the inspections' and
+ * photos' order; bytes the device holds for a path are used as they are. Never raises.
+ */
 export async function hydratePhotos(
   client: BackendClient,
   inspections: readonly Inspection[],
+  options: PackDownloadOptions = {},
 ): Promise<Inspection[]> {
-  const hydrated: Inspection[] = [];
-  for (const inspection of inspections) {
-    const photos: InspectionPhoto[] = [];
-    for (const photo of inspection.photos) photos.push(await hydratePhoto(client, photo));
-    hydrated.push({ ...inspection, photos });
-  }
-  return hydrated;
+  const held = options.devicePhotos ?? new Map<string, string>();
+  const photos = inspections.flatMap((inspection) => inspection.photos);
+  const fetched = (photo: InspectionPhoto) => {
+    const path = photo.storagePath;
+    return typeof path === 'string' && path !== '' && !held.has(path);
+  };
+  const transferEnded = photoProgressCounter(photos.filter(fetched).length, options.onPhotoProgress);
+  const hydrated = await mapWithLimit(photos, options.photoConcurrency, async (photo) => {
+    if (!fetched(photo)) return hydratePhoto(client, photo, held);
+    const result = await hydratePhoto(client, photo, held);
+    transferEnded();
+    return result;
+  });
+  let at = 0;
+  return inspections.map((inspection) => {
+    const own = hydrated.slice(at, at + inspection.photos.length);
+    at += inspection.photos.length;
+    return { ...inspection, photos: own };
+  });
 }
 
-async function assemblePack(client: BackendClient, buildingId: string, user: User): Promise<PackResult> {
+/** The cover's bytes from storage; the device's own bytes for that path when the download fails, else none. */
+async function withCover(
+  client: BackendClient,
+  building: Building,
+  held: ReadonlyMap<string, string>,
+): Promise<Building> {
+  if (building.photoPath === '') return building;
+  try {
+    return { ...building, photoDataUrl: await downloadPhoto(client, building.photoPath) };
+  } catch {
+    return { ...building, photoDataUrl: held.get(building.photoPath) ?? building.photoDataUrl };
+  }
+}
+
+async function assemblePack(
+  client: BackendClient,
+  buildingId: string,
+  user: User,
+  options: PackDownloadOptions,
+): Promise<PackResult> {
   const assigned = await assignedBuildingIds(client, user);
   if (assigned !== null && !assigned.includes(buildingId)) {
     return fail('This building is not assigned to this user.');
@@ -164,26 +264,13 @@ async function assemblePack(client: BackendClient, buildingId: string, user: Use
       ].filter((id) => id !== ''),
     ),
   ];
-  let auditRows: Row[] = [];
-  try {
-    auditRows = await readAuditRows(client, entityIds);
-  } catch {
-    // The trail is a record of the past, not needed to survey; a pack without it is still sound.
-  }
+  const auditRows = await readAuditRows(client, entityIds);
 
-  const inspections = await hydratePhotos(client, inspectionRows.map(inspectionFromRow));
+  const held = options.devicePhotos ?? new Map<string, string>();
+  const inspections = await hydratePhotos(client, inspectionRows.map(inspectionFromRow), options);
   const buildings: Building[] = [];
-  for (const building of buildingRows.map(buildingFromRow)) {
-    if (building.photoPath === '') {
-      buildings.push(building);
-      continue;
-    }
-    try {
-      buildings.push({ ...building, photoDataUrl: await downloadPhoto(client, building.photoPath) });
-    } catch {
-      buildings.push(building);
-    }
-  }
+  for (const building of buildingRows.map(buildingFromRow))
+    buildings.push(await withCover(client, building, held));
 
   const store: SurveyData = {
     currentUser: user,
@@ -209,9 +296,10 @@ export async function downloadBuildingPack(
   client: BackendClient,
   buildingId: string,
   user: User,
+  options: PackDownloadOptions = {},
 ): Promise<PackResult> {
   try {
-    return await assemblePack(client, buildingId, user);
+    return await assemblePack(client, buildingId, user, options);
   } catch (failure) {
     return fail(failureMessage(failure) || 'Unknown download error.');
   }

@@ -27,11 +27,11 @@ export function isSafeStoragePath(path: string): boolean {
   return typeof path === 'string' && path.split('/').every(isSafePathSegment);
 }
 
-function inspectionPhotoPath(buildingId: string, inspectionId: string, photoId: string): string {
+export function inspectionPhotoPath(buildingId: string, inspectionId: string, photoId: string): string {
   return `${buildingId}/${inspectionId}/${photoId}.jpg`;
 }
 
-function buildingPhotoPath(buildingId: string): string {
+export function buildingPhotoPath(buildingId: string): string {
   return `${buildingId}/building/cover.jpg`;
 }
 
@@ -115,4 +115,25 @@ export async function signedPhotoUrl(client: BackendClient, path: string): Promi
   } catch {
     return '';
   }
+}
+
+/** What the service reports of a stored object: its size and ETag, either null when it reports none. */
+export interface StoredObjectInfo {
+  size: number | null;
+  etag: string | null;
+}
+
+/** The stored object's size and ETag, read through the same access rules as its bytes. */
+export async function photoInfo(client: BackendClient, path: string): Promise<StoredObjectInfo> {
+  if (!isSafeStoragePath(path)) throw new Error('Photo check failed: the storage path is not valid.');
+  const data = (await backendCall('Photo check failed', () =>
+    client.storage.from(photoBucket).info(path),
+  )) as {
+    size?: unknown;
+    etag?: unknown;
+  } | null;
+  return {
+    size: typeof data?.size === 'number' ? data.size : null,
+    etag: typeof data?.etag === 'string' ? data.etag : null,
+  };
 }

@@ -144,18 +144,26 @@ const auditEntry: AuditLogEntry = {
 
 // Records come back from the master as `synced`, without anything that only the device keeps.
 const asReadBack = { syncStatus: 'synced' } as const;
+// An editable record read from master remembers master's version as the base of the device's edits.
+const editableReadBack = (version: number) => ({ ...asReadBack, baseVersion: version });
 
 describe('record to row to record', () => {
   test.each([
     {
       table: 'buildings',
       roundTrip: () => buildingFromRow(buildingToRow(building)),
-      expected: { ...building, ...asReadBack, photoDataUrl: '' },
+      expected: { ...building, ...editableReadBack(building.version), photoDataUrl: '' },
     },
     {
       table: 'doors',
       roundTrip: () => doorFromRow(doorToRow(door)),
-      expected: { ...door, ...asReadBack, retiredQrCodes: [], qrAssignedAt: null, qrAssignedBy: null },
+      expected: {
+        ...door,
+        ...editableReadBack(door.version),
+        retiredQrCodes: [],
+        qrAssignedAt: null,
+        qrAssignedBy: null,
+      },
     },
     {
       table: 'inspections',
@@ -179,7 +187,7 @@ describe('record to row to record', () => {
     {
       table: 'defects',
       roundTrip: () => defectFromRow(defectToRow(defect)),
-      expected: { ...defect, ...asReadBack },
+      expected: { ...defect, ...editableReadBack(defect.version) },
     },
     {
       table: 'audit_logs',
@@ -188,6 +196,16 @@ describe('record to row to record', () => {
     },
   ])('$table keeps every field the master holds', ({ roundTrip, expected }) => {
     expect(roundTrip()).toEqual(expected);
+  });
+
+  test("the device's base and master's copy in a conflict never go out in a row", () => {
+    const conflicted: Door = {
+      ...door,
+      syncStatus: 'conflict',
+      baseVersion: 2,
+      conflictWith: { ...door, location: 'Stair 2' },
+    };
+    expect(doorToRow(conflicted)).toEqual({ ...doorToRow(door), sync_status: 'conflict' });
   });
 
   test('the trip survives JSON, as rows do on the wire', () => {

@@ -240,6 +240,12 @@ function readBookkeeping(fields: StoredRecord): Bookkeeping {
   };
 }
 
+/** Master's bookkeeping of an editable row, remembered as the base the device's edits start from. */
+function readEditableBookkeeping(fields: StoredRecord): Bookkeeping & { baseVersion: number } {
+  const bookkeeping = readBookkeeping(fields);
+  return { ...bookkeeping, baseVersion: bookkeeping.version };
+}
+
 export function buildingFromRow(row: unknown): Building {
   const fields = recordOrNothing(row);
   return {
@@ -249,7 +255,7 @@ export function buildingFromRow(row: unknown): Building {
     client: textOf(fields.client),
     photoPath: textOf(fields.photo_path),
     photoDataUrl: '',
-    ...readBookkeeping(fields),
+    ...readEditableBookkeeping(fields),
   };
 }
 
@@ -276,7 +282,7 @@ export function doorFromRow(row: unknown): Door {
     currentCondition: oneOf(doorConditions, fields.current_condition, 'Not Inspected'),
     lastInspectionId: optionalText(fields.last_inspection_id),
     lastInspectionDate: optionalText(fields.last_inspection_date),
-    ...readBookkeeping(fields),
+    ...readEditableBookkeeping(fields),
   };
 }
 
@@ -339,7 +345,7 @@ export function defectFromRow(row: unknown): Defect {
     description: textOf(fields.description),
     status: fields.status === 'Resolved' ? 'Resolved' : 'Open',
     requiresCloseoutPhoto: fields.requires_closeout_photo === true,
-    ...readBookkeeping(fields),
+    ...readEditableBookkeeping(fields),
   };
 }
 

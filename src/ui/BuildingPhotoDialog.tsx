@@ -4,6 +4,7 @@
 
 import { useEffect, useRef } from 'react';
 import { createRoot } from 'react-dom/client';
+import type { ShellPort } from '../app/shellPort.ts';
 import {
   getImages,
   type ImageFacility,
@@ -11,7 +12,6 @@ import {
   photoNotProcessedTitle,
   prepareBuildingPhoto,
 } from '../platform/images.ts';
-import type { ShellPort } from './shell/shellPort.ts';
 import './buildingPhotoDialog.css';
 
 export const buildingPhotoTitle = 'Building Photo';

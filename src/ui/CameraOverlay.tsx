@@ -2,8 +2,8 @@
 // stream lives in the photo camera workflow; this only shows it.
 
 import { useEffect, useRef, useSyncExternalStore } from 'react';
-import type { ShellPort } from './shell/shellPort.ts';
-import { capturePhoto, currentCameraStream, subscribeCameraStream } from './workflows/photoCamera.ts';
+import type { ShellPort } from '../app/shellPort.ts';
+import { capturePhoto, currentCameraStream, subscribeCameraStream } from '../app/workflows/photoCamera.ts';
 import './cameraOverlay.css';
 
 export function CameraOverlay({ error, port }: { error: string; port: ShellPort }) {

@@ -1,6 +1,17 @@
+import {
+  CircleCheck,
+  ClipboardCheck,
+  CloudUpload,
+  KeyRound,
+  LoaderCircle,
+  type LucideIcon,
+  MapPin,
+  Wifi,
+  WifiOff,
+} from 'lucide-react';
+import { type ConnectionState, connectionDetail, connectionLabel } from '../app/derivedValues.ts';
 import type { Building, User } from '../core/index.ts';
 import { clientConfigFor } from './clientConfig.ts';
-import { type ConnectionState, connectionDetail, connectionLabel } from './shell/derivedValues.ts';
 import { useBuildingImage } from './useBuildingImage.ts';
 
 export interface HeaderProps {
@@ -9,8 +20,16 @@ export interface HeaderProps {
   onSignOut?: () => void;
   connectionState?: ConnectionState;
   offlineSurveyMode: boolean;
+  /** Doors of the shown building with work waiting to upload. */
   pendingCount: number;
 }
+
+const connectionIcons: Record<ConnectionState, LucideIcon> = {
+  online: Wifi,
+  offline: WifiOff,
+  'local-only': KeyRound,
+  verifying: LoaderCircle,
+};
 
 export function Header({
   building,
@@ -42,22 +61,37 @@ export function Header({
         <span>DOOR</span>
       </div>
       <div className="building-line">
-        <svg className="pin-icon" viewBox="0 0 12 16" width="12" height="16" aria-hidden="true">
-          <path
-            d="M6 0a6 6 0 0 0-6 6c0 4.5 6 10 6 10s6-5.5 6-10a6 6 0 0 0-6-6zm0 8.5A2.5 2.5 0 1 1 6 3.5a2.5 2.5 0 0 1 0 5z"
-            fill="currentColor"
-          />
-        </svg>{' '}
+        <MapPin className="pin-icon" size={16} aria-hidden="true" />{' '}
         <strong>{building?.name || config.productSubtitle}</strong>{' '}
         <span>{building?.address || config.organisationName}</span>
       </div>
       <div className="status-bar">
-        <StatusItem label={connectionLabel(connectionState)} detail={connectionDetail(connectionState)} />
-        {offlineSurveyMode && <StatusItem label="Survey Mode" detail="Working locally" />}
+        <StatusItem
+          kind={`connection-${connectionState}`}
+          icon={connectionIcons[connectionState] ?? LoaderCircle}
+          label={connectionLabel(connectionState)}
+          detail={connectionDetail(connectionState, pendingCount)}
+          name="Connection"
+        />
+        {offlineSurveyMode && (
+          <StatusItem
+            kind="survey-mode"
+            icon={ClipboardCheck}
+            label="Survey Mode"
+            detail="Working locally"
+            name="Survey mode"
+          />
+        )}
         {pendingCount > 0 ? (
-          <StatusItem label={`${pendingCount} Pending`} detail="Waiting to upload" />
+          <StatusItem
+            kind="pending"
+            icon={CloudUpload}
+            label={`${pendingCount} Pending`}
+            detail="Waiting to upload"
+            name="Upload state"
+          />
         ) : (
-          <StatusItem label="Saved" detail="Just now" />
+          <StatusItem kind="saved" icon={CircleCheck} label="Saved" detail="Just now" name="Upload state" />
         )}
         {onSignOut && (
           <button type="button" className="sign-out" onClick={onSignOut}>
@@ -69,11 +103,28 @@ export function Header({
   );
 }
 
-function StatusItem({ label, detail }: { label: string; detail: string }) {
+/** One pill of the status bar; `kind` picks its colours, so a lost signal never looks like "Online". */
+function StatusItem({
+  kind,
+  icon: Icon,
+  label,
+  detail,
+  name,
+}: {
+  kind: string;
+  icon: LucideIcon;
+  label: string;
+  detail: string;
+  /** What the item reports on, for assistive technology: "Connection: No Signal, Saved on this device". */
+  name: string;
+}) {
   return (
-    <div className="status-item">
-      <strong>{label}</strong>
-      <span>{detail}</span>
+    <div className={`status-item status-${kind}`} role="status" aria-label={`${name}: ${label}, ${detail}`}>
+      <Icon className="status-icon" size={18} aria-hidden="true" />
+      <span className="status-text">
+        <strong>{label}</strong>
+        <span>{detail}</span>
+      </span>
     </div>
   );
 }

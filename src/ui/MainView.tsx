@@ -1,24 +1,32 @@
+import { unsavedDraftsOfBuilding } from '../app/inspectionDrafts.ts';
+import type { ShellPort } from '../app/shellPort.ts';
+import { type ShellState, withDoorToEdit, withScanInput, withSingleLabelDoor } from '../app/shellState.ts';
+import {
+  downloadAllPacks,
+  refreshCloudBuildings,
+  uploadSelectedBuilding,
+} from '../app/workflows/cloudSync.ts';
+import { softDeleteDoor } from '../app/workflows/inspectionSave.ts';
+import { cloudSyncServices } from '../app/workflows/syncServices.ts';
 import { BottomNavigation } from './BottomNavigation.tsx';
 import { buildingPhotoChooserFor } from './BuildingPhotoDialog.tsx';
 import { BuildingSwitcher } from './BuildingSwitcher.tsx';
-import { BuildingsRoute } from './buildings/BuildingsRoute.tsx';
 import { CameraOverlay } from './CameraOverlay.tsx';
 import { DashboardScreen } from './dashboard/DashboardScreen.tsx';
 import { DoorFormScreen } from './doorForm/DoorFormScreen.tsx';
 import { DoorListScreen } from './doors/DoorListScreen.tsx';
 import { InspectionsNoticeScreen } from './doors/InspectionsNoticeScreen.tsx';
 import { Header } from './Header.tsx';
-import { LabelsSheetScreen } from './labels/LabelsSheetScreen.tsx';
-import { SingleLabelScreen } from './labels/SingleLabelScreen.tsx';
+import {
+  AdminConsoleRoute,
+  BuildingsRoute,
+  LabelsSheetScreen,
+  ScanScreen,
+  SingleLabelScreen,
+} from './onDemandScreens.tsx';
 import { PlaceholderScreen } from './PlaceholderScreens.tsx';
 import { SurveyStatusBar } from './SurveyStatusBar.tsx';
-import { ScanScreen } from './scan/ScanScreen.tsx';
-import type { ShellPort } from './shell/shellPort.ts';
-import { type ShellState, withFields } from './shell/shellState.ts';
-import type { DerivedValues } from './shell/useShell.ts';
-import { downloadAllPacks, refreshCloudBuildings, uploadSelectedBuilding } from './workflows/cloudSync.ts';
-import { softDeleteDoor } from './workflows/inspectionSave.ts';
-import { cloudSyncServices } from './workflows/syncServices.ts';
+import type { DerivedValues } from './useShell.ts';
 
 export function MainView({
   state,
@@ -79,11 +87,11 @@ function CurrentScreen({
 }) {
   // Opening the form carries the door to edit; the form fills itself when it is shown.
   const openDoorForm = (doorId: string | null) => {
-    port.update((current) => withFields(current, { editingDoorId: doorId, scannedNewDoorQrCode: '' }));
+    port.update((current) => withDoorToEdit(current, doorId));
     void port.navigateTo('doorForm');
   };
   const showSingleLabel = (doorId: string) => {
-    port.update((current) => withFields(current, { singleLabelDoorId: doorId }));
+    port.update((current) => withSingleLabelDoor(current, doorId));
     void port.navigateTo('singleLabel');
   };
   switch (state.screen) {
@@ -99,6 +107,8 @@ function CurrentScreen({
           userName={derived.currentUser.name}
           users={state.store.users}
           simpleMode={derived.surveyor}
+          unsavedDraftDoorIds={unsavedDraftsOfBuilding(state).doorIds}
+          newDoorDraft={unsavedDraftsOfBuilding(state).newDoor}
           onAddDoor={() => openDoorForm(null)}
           onInspectDoor={(doorId) => openDoorForm(doorId)}
           onShowLabel={showSingleLabel}
@@ -126,10 +136,10 @@ function CurrentScreen({
     case 'scan':
       return (
         <ScanScreen
-          running={state.scannerRunning}
+          running={state.scanning === 'doorLookup'}
           scanInput={state.scanInput}
           scanMessage={state.scanMessage}
-          onScanInputChange={(scanInput) => port.update((current) => withFields(current, { scanInput }))}
+          onScanInputChange={(scanInput) => port.update((current) => withScanInput(current, scanInput))}
           onStartScanner={() => void port.scanner.startScanner('doorLookup')}
           onStopScanner={() => void port.scanner.stopScanner(false)}
           onFindDoor={(value) => void port.scanner.lookUpDoor(value)}
@@ -151,6 +161,8 @@ function CurrentScreen({
       return <InspectionsNoticeScreen />;
     case 'doorForm':
       return <DoorFormScreen state={state} derived={derived} port={port} />;
+    case 'admin':
+      return <AdminConsoleRoute state={state} user={derived.currentUser} port={port} />;
     default:
       return <PlaceholderScreen screen={state.screen} />;
   }

@@ -1,6 +1,6 @@
 // Stand-ins for the survey screens that are not built yet: each shows only its heading.
 
-import type { ScreenKey } from './shell/shellState.ts';
+import type { ScreenKey } from '../app/shellState.ts';
 
 const headings: Record<ScreenKey, string> = {
   dashboard: 'Dashboard',

@@ -1,21 +1,20 @@
 // The root screen: one shell for the life of the page, and the top-level view its state calls for.
 
 import { useEffect, useState } from 'react';
-import { cancelOfflinePinSetup, saveOfflinePinSetup } from '../auth/pinSetupWorkflows.ts';
-import { handlePasswordResetRequest, leaveRecovery, submitNewPassword } from '../auth/recoveryWorkflows.ts';
-import { handleSignIn, handleSignOut } from '../auth/signInWorkflows.ts';
+import { createShell, type Shell } from '../app/shellController.ts';
+import { isRecoveryAddress } from '../app/shellState.ts';
+import { cancelOfflinePinSetup, saveOfflinePinSetup } from '../app/workflows/pinSetup.ts';
+import { handlePasswordResetRequest, leaveRecovery, submitNewPassword } from '../app/workflows/recovery.ts';
+import { handleSignIn, handleSignOut } from '../app/workflows/signIn.ts';
 import { fetchOnDemandLibrariesWhenIdle } from '../platform/onDemandLibraries.ts';
 import { getBackendClient } from '../sync/backendClient.ts';
 import { LoadingPanel } from './LoadingView.tsx';
-import { MainView } from './MainView.tsx';
-import { NoPackView } from './NoPackView.tsx';
+import { ConsoleWithoutPack, MainView, NoPackView, onDemandScreenLoads } from './onDemandScreens.tsx';
 import { PinSetupScreen } from './PinSetupScreen.tsx';
 import { RecoveryScreen } from './RecoveryScreen.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
-import { createShell, type Shell } from './shell/shellController.ts';
-import { isRecoveryAddress } from './shell/shellState.ts';
-import { ShellContext, useDerivedValues, useShellInstance, useShellState } from './shell/useShell.ts';
 import { Toasts } from './Toasts.tsx';
+import { ShellContext, useDerivedValues, useShellInstance, useShellState } from './useShell.ts';
 
 function pageSearch(): string | undefined {
   try {
@@ -31,7 +30,7 @@ export function ShellRoot({ shell: givenShell }: { shell?: Shell }) {
       givenShell ?? createShell({ backend: getBackendClient, recoveryView: isRecoveryAddress(pageSearch()) }),
   );
   useEffect(() => shell.start(), [shell]);
-  useEffect(() => fetchOnDemandLibrariesWhenIdle(), []);
+  useEffect(() => fetchOnDemandLibrariesWhenIdle(onDemandScreenLoads), []);
   return (
     <ShellContext.Provider value={shell}>
       <TopLevelView />
@@ -50,20 +49,20 @@ function TopLevelView() {
   if (state.recoveryView) {
     return (
       <RecoveryScreen
-        updated={state.recoveryCompleted}
-        updating={state.recoverySaving}
-        error={state.recoveryError}
+        updated={state.recovery.kind === 'completed'}
+        updating={state.recovery.kind === 'saving'}
+        error={state.recovery.kind === 'editing' ? state.recovery.error : ''}
         onSubmit={(password, confirmation) => void submitNewPassword(port, password, confirmation)}
         onLeave={() => void leaveRecovery(port)}
       />
     );
   }
-  if (state.pinSetupUser !== null) {
+  if (state.pinSetup.kind !== 'none') {
     return (
       <PinSetupScreen
-        user={state.pinSetupUser}
-        saving={state.pinSetupSaving}
-        error={state.pinSetupError}
+        user={state.pinSetup.user}
+        saving={state.pinSetup.kind === 'saving'}
+        error={state.pinSetup.kind === 'editing' ? state.pinSetup.error : ''}
         onSave={(pin, confirmation) => void saveOfflinePinSetup(port, pin, confirmation)}
         onCancel={() => cancelOfflinePinSetup(port)}
       />
@@ -83,6 +82,8 @@ function TopLevelView() {
         {toasts}
         {derived.selectedBuilding !== null ? (
           <MainView state={state} derived={derived} port={port} onSignOut={signOut} />
+        ) : derived.manager && state.screen === 'admin' ? (
+          <ConsoleWithoutPack state={state} derived={derived} onSignOut={signOut} />
         ) : (
           <NoPackView state={state} derived={derived} onSignOut={signOut} />
         )}

@@ -1,5 +1,5 @@
+import type { BuildingStats } from '../app/derivedValues.ts';
 import { countLabel } from '../core/index.ts';
-import type { BuildingStats } from './shell/derivedValues.ts';
 
 export function surveyStatusTexts({ unsynced, pendingDoors }: BuildingStats) {
   if (unsynced === 0) {
@@ -38,15 +38,27 @@ export function SurveyStatusBar({
   onUpload: () => void;
 }) {
   const texts = surveyStatusTexts(stats);
+  const canUpload = !syncing && stats.unsynced > 0;
+  // The next thing to do stands out: the upload while this building has work waiting, else the next scan.
   return (
     <section className="panel survey-status">
       <span className="eyebrow">SURVEY STATUS</span>
       <h2>{texts.headline}</h2>
       <p>{texts.line}</p>
-      <button type="button" onClick={onScanDoor} disabled={syncing}>
+      <button
+        type="button"
+        className={canUpload ? undefined : 'primary'}
+        onClick={onScanDoor}
+        disabled={syncing}
+      >
         Scan Door
       </button>
-      <button type="button" onClick={onUpload} disabled={syncing || stats.unsynced === 0}>
+      <button
+        type="button"
+        className={canUpload ? 'primary' : undefined}
+        onClick={onUpload}
+        disabled={!canUpload}
+      >
         {uploadButtonLabel(stats, syncing)}
       </button>
       <p className="hint">{texts.hint}</p>

@@ -1,4 +1,4 @@
-import type { Toast } from './shell/shellState.ts';
+import type { Toast } from '../app/shellState.ts';
 
 export function Toasts({ toasts, onDismiss }: { toasts: readonly Toast[]; onDismiss: (id: string) => void }) {
   if (toasts.length === 0) return null;

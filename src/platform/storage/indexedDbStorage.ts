@@ -7,6 +7,7 @@
 // is reported to the failure listeners, and is retried with the next write (or `flush`).
 
 import type { DeviceStorage, StorageBatch } from '../../core/deviceStorage.ts';
+import { fail, type Result, succeed } from '../../core/result.ts';
 
 export const defaultDatabaseName = 'quorvel-device-storage';
 const objectStoreName = 'items';
@@ -20,13 +21,21 @@ export interface StorageWriteFailure {
   message: string;
 }
 
-export type StorageCommitOutcome = { ok: true } | { ok: false; failure: StorageWriteFailure };
+/** A refused commit says why in the browser's words, with the failure beside it. */
+export type StorageCommitResult = Result<object, { failure: StorageWriteFailure }>;
+
+export const committedMessage = 'Committed to device storage.';
+const committed: StorageCommitResult = Object.freeze(succeed(committedMessage));
+
+function refused(failure: StorageWriteFailure): StorageCommitResult {
+  return fail(failure.message, { failure });
+}
 
 export interface IndexedDbStorage extends DeviceStorage {
   /** Called for every refused commit; returns the function that stops listening. */
   onWriteFailure(listener: (failure: StorageWriteFailure) => void): () => void;
   /** Settles once every write made so far is on disk, or with the failure of the commit that was refused. */
-  flush(): Promise<StorageCommitOutcome>;
+  flush(): Promise<StorageCommitResult>;
   /** Keys whose value in memory is not yet confirmed on disk. */
   unconfirmedKeyCount(): number;
   close(): void;
@@ -132,7 +141,7 @@ export async function openIndexedDbStorage(
   let commitQueued = false;
   let closed = false;
   const failureListeners = new Set<(failure: StorageWriteFailure) => void>();
-  let waiters: Array<(outcome: StorageCommitOutcome) => void> = [];
+  let waiters: Array<(outcome: StorageCommitResult) => void> = [];
 
   const watchDatabase = (opened: IDBDatabase): void => {
     // Another page upgrading the database, or the browser closing it: reopen at the next commit.
@@ -146,7 +155,7 @@ export async function openIndexedDbStorage(
   };
   watchDatabase(database);
 
-  const settleWaiters = (outcome: StorageCommitOutcome): void => {
+  const settleWaiters = (outcome: StorageCommitResult): void => {
     const settled = waiters;
     waiters = [];
     for (const settle of settled) settle(outcome);
@@ -161,19 +170,19 @@ export async function openIndexedDbStorage(
         log(`Device storage failure listener threw: ${failureOf(error).message}`);
       }
     }
-    settleWaiters({ ok: false, failure });
+    settleWaiters(refused(failure));
   };
 
   const commit = async (): Promise<void> => {
     commitQueued = false;
     if (committing || closed) return;
     if (unconfirmed.size === 0) {
-      settleWaiters({ ok: true });
+      settleWaiters(committed);
       return;
     }
     committing = true;
     const included = [...unconfirmed];
-    let outcome: StorageCommitOutcome;
+    let outcome: StorageCommitResult;
     try {
       database ??= await openDatabase(factory, databaseName);
       watchDatabase(database);
@@ -181,7 +190,7 @@ export async function openIndexedDbStorage(
     } catch (error) {
       // The connection could not open or start a transaction; open a new one next time.
       database = null;
-      outcome = { ok: false, failure: failureOf(error) };
+      outcome = refused(failureOf(error));
     }
     committing = false;
     if (outcome.ok) {
@@ -189,7 +198,7 @@ export async function openIndexedDbStorage(
         if (unconfirmed.get(key) === number) unconfirmed.delete(key);
       }
       if (unconfirmed.size > 0) queueCommit();
-      else settleWaiters({ ok: true });
+      else settleWaiters(committed);
     } else {
       // Not retried on its own: a full disk would fail again at once. The next write brings it back.
       reportFailure(outcome.failure);
@@ -197,14 +206,11 @@ export async function openIndexedDbStorage(
   };
 
   const writeTransaction = (opened: IDBDatabase, included: Array<[string, number]>) =>
-    new Promise<StorageCommitOutcome>((resolve) => {
+    new Promise<StorageCommitResult>((resolve) => {
       const transaction = opened.transaction(objectStoreName, 'readwrite', { durability: 'strict' });
-      transaction.oncomplete = () => resolve({ ok: true });
+      transaction.oncomplete = () => resolve(committed);
       transaction.onabort = () =>
-        resolve({
-          ok: false,
-          failure: failureOf(transaction.error ?? new Error('IndexedDB transaction aborted.')),
-        });
+        resolve(refused(failureOf(transaction.error ?? new Error('IndexedDB transaction aborted.'))));
       const store = transaction.objectStore(objectStoreName);
       try {
         for (const [key] of included) {
@@ -216,7 +222,7 @@ export async function openIndexedDbStorage(
         transaction.commit();
       } catch (error) {
         transaction.abort();
-        resolve({ ok: false, failure: failureOf(error) });
+        resolve(refused(failureOf(error)));
       }
     });
 
@@ -262,8 +268,8 @@ export async function openIndexedDbStorage(
       return () => failureListeners.delete(listener);
     },
     flush() {
-      if (unconfirmed.size === 0 && !committing) return Promise.resolve({ ok: true });
-      const settled = new Promise<StorageCommitOutcome>((resolve) => waiters.push(resolve));
+      if (unconfirmed.size === 0 && !committing) return Promise.resolve(committed);
+      const settled = new Promise<StorageCommitResult>((resolve) => waiters.push(resolve));
       queueCommit();
       return settled;
     },

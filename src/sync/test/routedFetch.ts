@@ -9,10 +9,15 @@ export interface RecordedRequest {
 /** `true` fails the request as a lost connection; an Error fails it with that error; anything else passes. */
 export type FailureRule = (request: RecordedRequest) => boolean | Error | undefined;
 
+/** A replacement for the answer to a request, or undefined to pass the real answer on. */
+export type AnswerRewrite = (request: RecordedRequest, answer: Response) => Promise<Response | undefined>;
+
 export interface RoutedFetch {
   fetch: typeof fetch;
   requests: RecordedRequest[];
   failWhen(rule: FailureRule | null): void;
+  /** Answers as another deployment would, by rewriting the real answers a rule picks. */
+  rewriteWhen(rewrite: AnswerRewrite | null): void;
 }
 
 function describeRequest(input: Parameters<typeof fetch>[0], init?: RequestInit): RecordedRequest {
@@ -23,6 +28,7 @@ function describeRequest(input: Parameters<typeof fetch>[0], init?: RequestInit)
 
 export function createRoutedFetch(): RoutedFetch {
   let rule: FailureRule | null = null;
+  let rewrite: AnswerRewrite | null = null;
   const requests: RecordedRequest[] = [];
   return {
     requests,
@@ -32,10 +38,16 @@ export function createRoutedFetch(): RoutedFetch {
       const verdict = rule?.(request);
       if (verdict === true) return Promise.reject(new TypeError('fetch failed'));
       if (verdict instanceof Error) return Promise.reject(verdict);
-      return fetch(input, init);
+      const answered = fetch(input, init);
+      const rewriting = rewrite;
+      if (rewriting === null) return answered;
+      return answered.then(async (answer) => (await rewriting(request, answer)) ?? answer);
     }) as typeof fetch,
     failWhen(next) {
       rule = next;
+    },
+    rewriteWhen(next) {
+      rewrite = next;
     },
   };
 }

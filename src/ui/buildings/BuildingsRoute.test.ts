@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { withFields } from '../../app/shellState.ts';
+import { type WorkflowShell, workflowShellFor } from '../../app/workflows/test/workflowShell.ts';
 import type { User } from '../../core/index.ts';
 import { adminUser, sampleSurveyStore, supervisorUser } from '../../core/test/fixtures.ts';
 import { createTestFiles } from '../../platform/files.ts';
-import { withFields } from '../shell/shellState.ts';
-import { type WorkflowShell, workflowShellFor } from '../workflows/test/workflowShell.ts';
 import { buildingsScreenActions } from './BuildingsRoute.tsx';
 
 let harness: WorkflowShell;

@@ -2,17 +2,17 @@
 // card buttons. Refreshing the master list and Download All are the sync workflows, handed in by the caller.
 
 import { useMemo } from 'react';
-import { type Building, buildingStats } from '../../core/index.ts';
-import { browserFiles, type FileFacility } from '../../platform/files.ts';
-import { pickImageFile } from '../../platform/imagePicker.ts';
-import type { ShellPort } from '../shell/shellPort.ts';
-import type { ShellState } from '../shell/shellState.ts';
-import type { DerivedValues } from '../shell/useShell.ts';
+import type { ShellPort } from '../../app/shellPort.ts';
+import type { ShellState } from '../../app/shellState.ts';
 import {
   changeBuildingPhoto,
   createLocalBuilding,
   editBuildingDetails,
-} from '../workflows/localBuildings.ts';
+} from '../../app/workflows/localBuildings.ts';
+import { type Building, buildingStats } from '../../core/index.ts';
+import { browserFiles, type FileFacility } from '../../platform/files.ts';
+import { pickImageFile } from '../../platform/imagePicker.ts';
+import type { DerivedValues } from '../useShell.ts';
 import { BuildingsScreen } from './BuildingsScreen.tsx';
 
 export interface BuildingsScreenActionOptions {
@@ -75,6 +75,15 @@ export function BuildingsRoute({
     () => new Map(buildings.map((building) => [building.id, buildingStats(store, building.id)])),
     [store, buildings],
   );
+  const receiptsById = useMemo(
+    () =>
+      new Map(
+        store.offlineSnapshots.flatMap((snapshot) =>
+          snapshot.uploadReceipt ? [[snapshot.buildingId, snapshot.uploadReceipt] as const] : [],
+        ),
+      ),
+    [store],
+  );
   const actions = buildingsScreenActions(port, {
     manager: derived.manager,
     chooseBuildingPhoto,
@@ -87,9 +96,11 @@ export function BuildingsRoute({
       buildings={buildings}
       selectedBuildingId={state.selectedBuildingId}
       statsById={statsById}
+      receiptsById={receiptsById}
       isAdmin={derived.currentUser.role === 'admin'}
       syncing={state.syncing}
       cloudBuildingsLoading={state.cloudBuildingsLoading}
+      syncCentre={state.syncCentre}
       onAddLocalBuilding={() => void actions.onAddLocalBuilding()}
       onRefreshCloudList={onRefreshCloudList}
       onDownloadAll={onDownloadAll}

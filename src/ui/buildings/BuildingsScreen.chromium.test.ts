@@ -64,6 +64,30 @@ describe('Buildings screen in Chromium', () => {
     ]);
   });
 
+  it("shows each pack's upload receipt, and fits a phone and a laptop", async () => {
+    await expect(card('bld-elm-row-b').locator('.upload-receipt').textContent()).resolves.toMatch(
+      /^Safe to leave site — every record and 12 photos confirmed in master at \d\d:\d\d$/,
+    );
+    const unconfirmed = card('bld-harbour-view').getByRole('list', { name: 'Not confirmed in master' });
+    await expect(unconfirmed.getByRole('listitem').allTextContents()).resolves.toEqual([
+      'photo 2 of the inspection of door QV-001: the stored bytes differ from this device’s',
+      'door QV-002-Stairwell-North-Riser-Cupboard-Level-Fourteen: master holds another copy (version 7)',
+    ]);
+    await expect(card('bld-harbour-view').locator('.upload-receipt strong').textContent()).resolves.toMatch(
+      /^Not safe to leave site yet — 2 items not confirmed in master at \d\d:\d\d$/,
+    );
+    for (const [width, height] of [
+      [390, 844],
+      [1366, 900],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await card('bld-harbour-view').locator('.upload-receipt').scrollIntoViewIfNeeded();
+      await page.screenshot({ path: `/tmp/buildings-receipt-${width}.png` });
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+      expect(overflow, `${width} px`).toBe(false);
+    }
+  });
+
   it('opens the image picker from Change Building Photo and hands back the chosen file', async () => {
     const chooser = page.waitForEvent('filechooser');
     await card('bld-elm-row-b').getByRole('button', { name: 'Change Building Photo' }).click();

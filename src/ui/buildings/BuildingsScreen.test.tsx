@@ -183,8 +183,8 @@ describe('formatPackTimestamp', () => {
     { value: null, expected: 'Not recorded' },
     { value: undefined, expected: 'Not recorded' },
     { value: '', expected: 'Not recorded' },
-    { value: '2026-03-02T08:00:00.000Z', timeZone: 'UTC', expected: '02/03/2026, 08:00:00' },
-    { value: '2026-07-02T08:00:00.000Z', timeZone: 'Europe/London', expected: '02/07/2026, 09:00:00' },
+    { value: '2026-03-02T08:00:00.000Z', timeZone: 'UTC', expected: '2 Mar 2026, 08:00' },
+    { value: '2026-07-02T08:00:00.000Z', timeZone: 'Europe/London', expected: '2 Jul 2026, 09:00' },
     { value: 'yesterday afternoon', timeZone: 'UTC', expected: 'yesterday afternoon' },
     { value: '2026-03-02T08:00:00.000Z', timeZone: 'Not/A_Zone', expected: '2026-03-02T08:00:00.000Z' },
   ])('$value in $timeZone gives $expected', ({ value, timeZone, expected }) => {

@@ -1,7 +1,11 @@
 // The building packs stored on this device for the signed-in user, with each pack's figures and upload state.
 // It holds no state; every button calls an operation it is given.
 
-import type { Building, BuildingPackStats } from '../../core/index.ts';
+import type { SyncCentreState } from '../../app/shellState.ts';
+import { receiptHeadline } from '../../app/workflows/syncCentreTexts.ts';
+import type { Building, BuildingPackStats, UploadReceipt } from '../../core/index.ts';
+import { formatDateTime } from '../formatDate.ts';
+import { SyncCentrePanel } from '../SyncCentrePanel.tsx';
 import './buildings.css';
 
 export interface BuildingsScreenProps {
@@ -10,9 +14,13 @@ export interface BuildingsScreenProps {
   selectedBuildingId: string;
   /** Each building's figures, by building id: one entry for every building listed. */
   statsById: ReadonlyMap<string, BuildingPackStats>;
+  /** The last upload's receipt, by building id, for the buildings that have one. */
+  receiptsById?: ReadonlyMap<string, UploadReceipt>;
   isAdmin: boolean;
   syncing: boolean;
   cloudBuildingsLoading: boolean;
+  /** Download All starts here, so its progress shows here too; nothing is drawn while it is not visible. */
+  syncCentre?: SyncCentreState;
   onAddLocalBuilding: () => void;
   onRefreshCloudList: () => void;
   onDownloadAll: () => void;
@@ -23,23 +31,13 @@ export interface BuildingsScreenProps {
 
 export const notRecorded = 'Not recorded';
 
-/**
- * A pack's timestamp in the device's local date and time format. `locale` and `timeZone` default to the
- * device's; a text that is not a time is shown as it is rather than as "Invalid Date".
- */
+/** A pack's timestamp as every screen shows dates; `locale` and `timeZone` default to the device's. */
 export function formatPackTimestamp(
   value: string | null | undefined,
   locale?: string,
   timeZone?: string,
 ): string {
-  if (value === null || value === undefined || value === '') return notRecorded;
-  const time = new Date(value);
-  if (Number.isNaN(time.getTime())) return value;
-  try {
-    return time.toLocaleString(locale, timeZone === undefined ? undefined : { timeZone });
-  } catch {
-    return value;
-  }
+  return formatDateTime(value, { locale, timeZone, empty: notRecorded });
 }
 
 export function BuildingsScreen(props: BuildingsScreenProps) {
@@ -77,6 +75,8 @@ export function BuildingsScreen(props: BuildingsScreenProps) {
         </div>
       </section>
 
+      {props.syncCentre?.visible === true && <SyncCentrePanel syncCentre={props.syncCentre} />}
+
       <section
         className={`panel pack-summary${pending ? ' pack-summary-pending' : ''}`}
         aria-label="Offline pack summary"
@@ -108,6 +108,7 @@ export function BuildingsScreen(props: BuildingsScreenProps) {
                 key={building.id}
                 building={building}
                 stats={stats}
+                receipt={props.receiptsById?.get(building.id)}
                 current={building.id === props.selectedBuildingId}
                 isAdmin={props.isAdmin}
                 onOpenBuilding={props.onOpenBuilding}
@@ -122,9 +123,38 @@ export function BuildingsScreen(props: BuildingsScreenProps) {
   );
 }
 
+/** What the last upload could confirm in master, and what it could not. */
+function UploadReceiptNote({ receipt, pending }: { receipt: UploadReceipt; pending: boolean }) {
+  if (receipt.safe) {
+    return (
+      <p className={`upload-receipt ${pending ? 'upload-receipt-stale' : 'upload-receipt-safe'}`}>
+        {pending
+          ? `Last upload: ${receiptHeadline(receipt)}. New work since then is waiting to upload.`
+          : receiptHeadline(receipt)}
+      </p>
+    );
+  }
+  return (
+    <div className="upload-receipt upload-receipt-unconfirmed">
+      <p>
+        <strong>{receiptHeadline(receipt)}</strong>
+      </p>
+      <ul aria-label="Not confirmed in master">
+        {receipt.unconfirmed.map((item) => (
+          <li key={`${item.kind}:${item.id}`}>
+            {item.label}: {item.reason}
+          </li>
+        ))}
+      </ul>
+      <p>Kept on this device for the next upload.</p>
+    </div>
+  );
+}
+
 function BuildingCard({
   building,
   stats,
+  receipt,
   current,
   isAdmin,
   onOpenBuilding,
@@ -133,6 +163,7 @@ function BuildingCard({
 }: {
   building: Building;
   stats: BuildingPackStats;
+  receipt: UploadReceipt | undefined;
   current: boolean;
   isAdmin: boolean;
   onOpenBuilding: (buildingId: string) => void;
@@ -194,6 +225,7 @@ function BuildingCard({
           <dd>{stats.trusted ? 'Trusted' : 'Needs refresh'}</dd>
         </div>
       </dl>
+      {receipt !== undefined && <UploadReceiptNote receipt={receipt} pending={pending} />}
       <div className="building-card-actions">
         <button type="button" onClick={() => onOpenBuilding(building.id)}>
           {current ? 'Current Building' : 'Open Building'}

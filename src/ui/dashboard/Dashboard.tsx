@@ -1,11 +1,12 @@
 // The home screen of the selected building: progress, the state of the work on this device, Offline Survey
 // Mode, the Sync Centre and the open defects. It holds no state; every button calls a workflow it is given.
 
+import { CircleCheck, DoorClosed, Download, type LucideIcon, TriangleExclamationPoint } from 'lucide-react';
+import type { BuildingStats } from '../../app/derivedValues.ts';
+import type { SyncCentreState } from '../../app/shellState.ts';
 import type { Building, Defect, Door, Inspection } from '../../core/index.ts';
 import { BackupImportButton } from '../BackupImportButton.tsx';
 import { SyncCentrePanel } from '../SyncCentrePanel.tsx';
-import type { BuildingStats } from '../shell/derivedValues.ts';
-import type { SyncCentreState } from '../shell/shellState.ts';
 import './dashboard.css';
 
 export const appVersion = '1.0.56';
@@ -102,31 +103,29 @@ function SurveyOverview({ stats }: { stats: BuildingStats }) {
         </p>
       </div>
       <div className="figure-cards">
-        <FigureCard icon="🚪" label="Total doors" value={stats.total} />
-        <FigureCard icon="✓" label="Passed" value={stats.passed} />
-        <FigureCard icon="⚠" label="With defects" value={stats.defects} />
-        <FigureCard icon="⬇" label="Pending upload" value={stats.unsynced} pending={pending} />
+        <FigureCard icon={DoorClosed} label="Total doors" value={stats.total} />
+        <FigureCard icon={CircleCheck} label="Passed" value={stats.passed} />
+        <FigureCard icon={TriangleExclamationPoint} label="With defects" value={stats.defects} />
+        <FigureCard icon={Download} label="Pending upload" value={stats.unsynced} pending={pending} />
       </div>
     </section>
   );
 }
 
 function FigureCard({
-  icon,
+  icon: Icon,
   label,
   value,
   pending = false,
 }: {
-  icon: string;
+  icon: LucideIcon;
   label: string;
   value: number;
   pending?: boolean;
 }) {
   return (
     <div className={pending ? 'figure-card figure-pending' : 'figure-card'}>
-      <span className="figure-icon" aria-hidden="true">
-        {icon}
-      </span>
+      <Icon className="figure-icon" size={22} aria-hidden="true" />
       <span className="figure-label">{label}</span>
       <strong className="figure-value">{value}</strong>
     </div>
@@ -171,7 +170,7 @@ function FieldStatus(props: DashboardProps) {
             End Survey Mode
           </button>
         ) : (
-          <button type="button" disabled={syncing} onClick={props.onStartSurveyMode}>
+          <button type="button" className="primary" disabled={syncing} onClick={props.onStartSurveyMode}>
             Start Survey Mode
           </button>
         )}
@@ -201,16 +200,19 @@ function FieldStatus(props: DashboardProps) {
 function DeviceDataTools({ syncing, onResetDevice, onExportBackup, onImportBackup }: DashboardProps) {
   return (
     <div className="device-data-tools">
+      {/* The reset cannot be undone: it comes after the backup tools and is drawn quieter than them. */}
       <div className="device-data-buttons">
-        <button type="button" className="danger" disabled={syncing} onClick={onResetDevice}>
-          Reset This Device
-        </button>
         <button type="button" className="secondary" onClick={onExportBackup}>
           Export Local Backup
         </button>
         <BackupImportButton syncing={syncing} onImportBackup={onImportBackup} />
       </div>
-      <p className="hint">Deletes only this device's offline copy. Cloud/master data is not deleted.</p>
+      <div className="device-reset">
+        <button type="button" className="danger" disabled={syncing} onClick={onResetDevice}>
+          Reset This Device
+        </button>
+        <p className="hint">Deletes only this device's offline copy. Cloud/master data is not deleted.</p>
+      </div>
     </div>
   );
 }
@@ -236,7 +238,7 @@ function OpenDefects({
       <span className={count > 0 ? 'badge defect-count-highlight' : 'badge'}>{count}</span>
       {count === 0 ? (
         <div className="no-defects">
-          <span aria-hidden="true">✓</span>
+          <CircleCheck className="no-defects-icon" size={28} aria-hidden="true" />
           <strong>No open defects recorded</strong>
           <p>Any unresolved defects from this building will appear here.</p>
         </div>

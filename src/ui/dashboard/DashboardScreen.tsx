@@ -2,13 +2,13 @@
 // behind its buttons.
 
 import { useMemo } from 'react';
+import type { ShellPort } from '../../app/shellPort.ts';
+import type { ShellState } from '../../app/shellState.ts';
+import { exportLocalBackup, importLocalBackup, resetDevice } from '../../app/workflows/deviceData.ts';
+import { endOfflineSurveyMode, startOfflineSurveyMode } from '../../app/workflows/surveyMode.ts';
 import { localDataSizeLabel, localPhotoCount } from '../../core/index.ts';
 import { browserFiles } from '../../platform/files.ts';
-import type { ShellPort } from '../shell/shellPort.ts';
-import type { ShellState } from '../shell/shellState.ts';
-import type { DerivedValues } from '../shell/useShell.ts';
-import { exportLocalBackup, importLocalBackup, resetDevice } from '../workflows/deviceData.ts';
-import { endOfflineSurveyMode, startOfflineSurveyMode } from '../workflows/surveyMode.ts';
+import type { DerivedValues } from '../useShell.ts';
 import { Dashboard } from './Dashboard.tsx';
 
 export function DashboardScreen({

@@ -1,5 +1,8 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { describe, expect, it } from 'vitest';
+import { emptyDoorForm } from '../../app/doorFormFields.ts';
+import type { ShellPort } from '../../app/shellPort.ts';
+import { initialShellState, type ShellState, withFields } from '../../app/shellState.ts';
 import { type ChecklistItem, checklistTemplate } from '../../core/index.ts';
 import {
   answeredChecklist,
@@ -12,11 +15,8 @@ import {
   supervisorUser,
   surveyorUser,
 } from '../../core/test/fixtures.ts';
-import { emptyDoorForm } from '../shell/doorFormFields.ts';
-import type { ShellPort } from '../shell/shellPort.ts';
-import { initialShellState, type ShellState, withFields } from '../shell/shellState.ts';
 import { textOf } from '../test/htmlText.ts';
-import { type DoorFormScreenProps, DoorFormView, submitProblemOf } from './DoorFormScreen.tsx';
+import { type DoorFormScreenProps, DoorFormView } from './DoorFormScreen.tsx';
 
 const building = buildingRecord();
 const door = doorRecord(building, {
@@ -86,7 +86,7 @@ describe('door form modes', () => {
     expect(text).toContain(`Active sticker tag: ${door.qrCode}`);
     expect(text).toContain('Retired QR tags: OLD-TAG (Damaged, 2026-01-05)');
     expect(text).toContain(
-      'Fire Door Asset Register Permanent doorset details - tap to review or edit Details',
+      'Fire Door Asset Register Details Permanent doorset details - tap to review or edit',
     );
     for (const label of [
       'Is this a fire door?',
@@ -175,74 +175,36 @@ describe('checklist, evidence and outcome', () => {
     expect(text).toContain('All inspection checks answered Inspection checklist is complete.');
     expect(text).toContain('Failure reason');
     expect(text).toContain(
-      'Defect Photo Evidence Required before this inspection can be saved Photo required',
+      'Defect Photo Evidence Photo required Required before this inspection can be saved',
     );
     expect(text).toContain('Failed check 1 Remaining 0 Photos 0');
     const photo = photoRecord({ id: 'p-defect', evidenceType: 'defect', checklistItemId: 'self-closer' });
     const withPhoto = render({ state: { checklistDraft: failed, inspectionPhotos: [photo] } });
-    expect(textOf(withPhoto)).toContain('Evidence captured for this failed check Evidence captured');
+    expect(textOf(withPhoto)).toContain(
+      'Defect Photo Evidence Evidence captured Evidence captured for this failed check',
+    );
     expect(withPhoto).toContain('defect evidence"');
     expect(textOf(withPhoto)).toContain('Failed check 1 Remaining 0 Photo 1');
   });
 
   it('an open defect shows its close-out evidence block only while ticked', () => {
     const open = textOf(render());
-    expect(open).toContain('Existing Open Defects Review outstanding remedial findings 1 open');
+    expect(open).toContain('Existing Open Defects 1 open Review outstanding remedial findings');
     expect(open).toContain('Still open');
     expect(open).not.toContain('Close-out Evidence');
     const ticked = textOf(render({ state: { resolvedDefectIds: [defect.id] } }));
     expect(ticked).toContain('Marked resolved');
     expect(ticked).toContain(
-      'Close-out Evidence Photograph the completed remedial work before closing this defect. Photo required',
+      'Close-out Evidence Photo required Photograph the completed remedial work before closing this defect.',
     );
   });
 
   it('the saving state disables the buttons and marks the form busy', () => {
     const html = render({ state: { inspectionSaving: true } });
     expect(html).toContain('aria-busy="true"');
-    expect(html).toContain('<button type="submit" disabled="">Saving...</button>');
+    expect(html).toMatch(/<button type="submit" disabled="">(<svg.*?<\/svg>)? Saving\.\.\.<\/button>/);
     expect(textOf(html)).toContain(
       'Quorvel is committing the door, inspection, defects and photographs safely to this device.',
     );
-  });
-});
-
-describe('submitProblemOf', () => {
-  const template = checklistTemplate.map((item) => ({ ...item, status: 'pass' as const }));
-  const at = (index: number, change: Partial<ChecklistItem>) =>
-    template.map((item, position) => (position === index ? { ...item, ...change } : item));
-  const idAt = (index: number) => template[index]?.id;
-
-  it.each([
-    ['all answered', template, '', null],
-    [
-      'one unanswered',
-      at(3, { status: 'unanswered' }),
-      '',
-      {
-        message:
-          '1 inspection check still need an answer. Please record Pass, Fail or N/A for every check before saving.',
-        scrollTo: `check-${idAt(3)}`,
-      },
-    ],
-    [
-      'a failed item with a blank reason',
-      at(5, { status: 'fail', failureReason: '   ' }),
-      '',
-      { message: '1 failed inspection check still need a failure reason.', scrollTo: `reason-${idAt(5)}` },
-    ],
-    ['a failed item with a reason', at(5, { status: 'fail', failureReason: 'Hinge loose' }), '', null],
-  ])('%s', (_name, checklist, rating, expected) => {
-    expect(submitProblemOf(checklist, rating)).toEqual(expected);
-  });
-
-  it('scrolls to the first failed item even when it already has a reason', () => {
-    const checklist = at(1, { status: 'fail', failureReason: 'ok' }).map((item, index) =>
-      index === 4 || index === 6 ? { ...item, status: 'fail' as const, failureReason: '' } : item,
-    );
-    expect(submitProblemOf(checklist, '')).toEqual({
-      message: '2 failed inspection checks still need a failure reason.',
-      scrollTo: `reason-${idAt(1)}`,
-    });
   });
 });

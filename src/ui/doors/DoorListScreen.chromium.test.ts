@@ -36,7 +36,7 @@ describe('door list in Chromium', () => {
     await expect(issue.isVisible()).resolves.toBe(true);
     await entry.locator('.defect-summary').click();
     await expect(issue.count()).resolves.toBe(0);
-    await expect(entry.locator('.defect-summary').textContent()).resolves.toContain('▼');
+    await expect(entry.getByRole('button', { expanded: false }).count()).resolves.toBe(1);
     await entry.locator('.defect-summary').click();
     await expect(issue.isVisible()).resolves.toBe(true);
   });

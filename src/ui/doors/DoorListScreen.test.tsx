@@ -8,6 +8,7 @@ import {
   photoRecord,
   sampleSurveyStore,
 } from '../../core/test/fixtures.ts';
+import { formatDate, formatDateTime } from '../formatDate.ts';
 import { textOf } from '../test/htmlText.ts';
 import { DoorListScreen, type DoorListScreenProps, PhotoViewer } from './DoorListScreen.tsx';
 import { InspectionsNoticeScreen } from './InspectionsNoticeScreen.tsx';
@@ -47,15 +48,15 @@ describe('DoorListScreen', () => {
       'Photos: 3',
       'v2',
       'Unsynced',
-      'Last inspection: 2026-03-02 by Tamsin Ashdown',
-      'Last inspection: 2026-02-20 by Idris Penhale',
+      `Last inspection: ${formatDateTime('2026-03-02')} by Tamsin Ashdown`,
+      `Last inspection: ${formatDateTime('2026-02-20')} by Idris Penhale`,
       '1 open issue across 1 open defect record',
       'General Inspection Photos 2 photos',
       'Defect History 1 defect record',
       'Self Closer Medium',
-      'Opened: 2026-03-02',
+      `Opened: ${formatDate('2026-03-02T09:16:00.000Z')}`,
       '1 evidence photo',
-      'Open ▲',
+      'Open',
       'Self closer: closer does not latch the door from 15 degrees',
       'Original Defect 1 photo',
       'Close-out / Repair Awaiting repair',
@@ -86,9 +87,13 @@ describe('DoorListScreen', () => {
       createdAt: '2026-02-20T10:30:00.000Z',
       updatedAt: '2026-03-04T08:00:00.000Z',
     });
-    const text = textOf(render({ doors: [door], inspections: [inspection], defects: [defect] }));
-    expect(text).toContain('Opened: 2026-02-20 | Closed: 2026-03-04');
-    expect(text).toContain('Resolved ▼');
+    const html = render({ doors: [door], inspections: [inspection], defects: [defect] });
+    const text = textOf(html);
+    expect(text).toContain(
+      `Opened: ${formatDate('2026-02-20T10:30:00.000Z')} | Closed: ${formatDate('2026-03-04T08:00:00.000Z')}`,
+    );
+    expect(text).toContain('Resolved');
+    expect(html).toContain('aria-expanded="false"');
     expect(text).not.toContain('Remedial close-out evidence recorded');
     expect(text).not.toContain('open issue');
     expect(text).not.toContain('General Inspection Photos');
@@ -118,7 +123,7 @@ describe('PhotoViewer', () => {
       <PhotoViewer photo={{ ...photo, caption }} onClose={noAction} onSave={noAction} />,
     );
     const text = textOf(html);
-    for (const expected of ['QV-001', '2026-03-01', 'Close', 'Save / Share Photo', 'Done']) {
+    for (const expected of ['QV-001', formatDateTime('2026-03-01'), 'Close', 'Save / Share Photo', 'Done']) {
       expect(text).toContain(expected);
     }
     expect(html).toContain(alt);

@@ -1,9 +1,13 @@
 // The door register of the selected building: doors by floor, each card with its condition, photographs,
 // open issues and defect history, and a photo viewer over the list. Drawn afresh from the values it is given.
 
+import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useState } from 'react';
 import type { Defect, Door, Inspection, User } from '../../core/index.ts';
+import { formatDateTime } from '../formatDate.ts';
 import './doorRegister.css';
+import '../conflicts/conflicts.css';
+import { ConflictsNotice } from '../conflicts/ConflictsNotice.tsx';
 import {
   type DefectHistoryEntry,
   type DoorCardView,
@@ -32,6 +36,10 @@ export interface DoorListScreenProps {
   onOpenLabels?: () => void;
   onDeleteDoor: (doorId: string) => void;
   onSavePhoto?: (photo: DoorPhoto) => void;
+  /** Doors with an inspection started on this device and not saved yet. */
+  unsavedDraftDoorIds?: ReadonlySet<string>;
+  /** Whether a new door of this building has one. */
+  newDoorDraft?: boolean;
 }
 
 function conditionClass(condition: string): string {
@@ -53,12 +61,14 @@ export function DoorListScreen(props: DoorListScreenProps) {
         <button type="button" onClick={props.onAddDoor}>
           Add Door
         </button>
+        {props.newDoorDraft && <span className="badge unsaved-draft-badge">Unsaved draft: new door</span>}
         {!props.simpleMode && props.onOpenLabels !== undefined && (
           <button type="button" className="secondary" onClick={props.onOpenLabels}>
             QR Labels
           </button>
         )}
       </div>
+      <ConflictsNotice />
       {groups.length === 0 && <p className="empty-note">No doors added for this block yet.</p>}
       {groups.map((group) => (
         <section key={group.floor} className="floor-group">
@@ -69,6 +79,7 @@ export function DoorListScreen(props: DoorListScreenProps) {
             <DoorCard
               key={card.door.id}
               card={card}
+              unsavedDraft={props.unsavedDraftDoorIds?.has(card.door.id) ?? false}
               expandedChoices={expandedChoices}
               onToggleDefect={toggleDefect}
               onOpenPhoto={setViewedPhoto}
@@ -92,6 +103,7 @@ export function DoorListScreen(props: DoorListScreenProps) {
 
 function DoorCard({
   card,
+  unsavedDraft,
   expandedChoices,
   onToggleDefect,
   onOpenPhoto,
@@ -100,6 +112,7 @@ function DoorCard({
   onDelete,
 }: {
   card: DoorCardView;
+  unsavedDraft: boolean;
   expandedChoices: ReadonlyMap<string, boolean>;
   onToggleDefect: (defect: Defect) => void;
   onOpenPhoto: (photo: DoorPhoto) => void;
@@ -118,6 +131,8 @@ function DoorCard({
         </div>
         <span className={conditionClass(card.condition)}>{card.condition}</span>
       </header>
+      {unsavedDraft && <span className="badge unsaved-draft-badge">Unsaved draft</span>}
+      {card.door.syncStatus === 'conflict' && <span className="badge conflict-badge">Conflict</span>}
       <p className="door-data">
         {card.qrLine !== null && <span>{card.qrLine}</span>}
         <span>{card.ratingLine}</span>
@@ -146,7 +161,7 @@ function DoorCard({
                 onClick={() => onOpenPhoto(photo)}
               >
                 <img src={photo.dataUrl} alt={photo.caption || 'General inspection photo'} />
-                <span>{photo.caption || photo.inspectedAt}</span>
+                <span>{photo.caption || formatDateTime(photo.inspectedAt)}</span>
               </button>
             ))}
           </div>
@@ -169,7 +184,7 @@ function DoorCard({
         </section>
       )}
       <div className="door-actions">
-        <button type="button" onClick={onInspect}>
+        <button type="button" className="primary" onClick={onInspect}>
           {card.inspectLabel}
         </button>
         <button type="button" onClick={onShowLabel}>
@@ -207,7 +222,7 @@ function EvidenceThumbnails({
           onClick={() => onOpenPhoto(photo)}
         >
           <img src={photo.dataUrl} alt={description} />
-          <span>{photo.inspectedAt}</span>
+          <span>{formatDateTime(photo.inspectedAt)}</span>
         </button>
       ))}
     </div>
@@ -234,7 +249,7 @@ function DefectHistory({
         <span className="defect-dates">{entry.dates}</span>
         <span>{entry.evidenceLabel}</span>
         <span className="defect-status">{entry.resolved ? 'Resolved' : 'Open'}</span>
-        <span aria-hidden="true">{expanded ? '▲' : '▼'}</span>
+        {expanded ? <ChevronUp size={20} aria-hidden="true" /> : <ChevronDown size={20} aria-hidden="true" />}
       </button>
       {expanded && (
         <div className="defect-body">
@@ -311,7 +326,7 @@ export function PhotoViewer({
       <section className="photo-viewer" role="dialog" aria-modal="true" aria-label="Photo viewer">
         <header>
           <div>
-            <strong>{photo.doorNumber}</strong> <span>{photo.inspectedAt}</span>
+            <strong>{photo.doorNumber}</strong> <span>{formatDateTime(photo.inspectedAt)}</span>
           </div>
           <button type="button" onClick={onClose}>
             Close

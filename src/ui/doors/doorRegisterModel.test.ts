@@ -10,6 +10,7 @@ import {
   supervisorUser,
   surveyorUser,
 } from '../../core/test/fixtures.ts';
+import { formatDate, formatDateTime } from '../formatDate.ts';
 import {
   defectHistoryEntryOf,
   doorCardOf,
@@ -83,7 +84,7 @@ describe('doorRegisterOf', () => {
       photosLine: 'Photos: 3',
       versionLine: 'v2',
       syncLine: 'Unsynced',
-      lastInspectionLine: 'Last inspection: 2026-03-02 by Tamsin Ashdown',
+      lastInspectionLine: `Last inspection: ${formatDateTime('2026-03-02')} by Tamsin Ashdown`,
       openIssueCount: 1,
       openIssueText: 'open issue across 1 open defect record',
       generalPhotosLabel: '2 photos',
@@ -151,7 +152,7 @@ describe('doorCardOf', () => {
       users,
       simpleMode: false,
     });
-    expect(card.lastInspectionLine).toBe(`Last inspection: 2026-02-20 by ${name}`);
+    expect(card.lastInspectionLine).toBe(`Last inspection: ${formatDateTime('2026-02-20')} by ${name}`);
   });
 
   it('shows the conflict state as it is and the last inspection by the signed-in user', () => {
@@ -162,7 +163,7 @@ describe('doorCardOf', () => {
       simpleMode: false,
     });
     expect(card.syncLine).toBe('conflict');
-    expect(card.lastInspectionLine).toBe('Last inspection: 2026-02-20 by Idris');
+    expect(card.lastInspectionLine).toBe(`Last inspection: ${formatDateTime('2026-02-20')} by Idris`);
   });
 });
 
@@ -220,7 +221,7 @@ describe('door photos and defect history', () => {
       { status: 'Resolved', updatedAt: '2026-03-01T11:00:00.000Z' },
       photos,
       {
-        dates: 'Opened: 2026-02-01  |  Closed: 2026-03-01',
+        dates: `Opened: ${formatDate('2026-02-01T10:00:00.000Z')}  |  Closed: ${formatDate('2026-03-01T11:00:00.000Z')}`,
         evidenceLabel: '2 evidence photos',
         originalCountLabel: '1 photo',
         closeoutCountLabel: '1 photo',
@@ -244,7 +245,7 @@ describe('door photos and defect history', () => {
       {},
       photos.filter((photo) => photo.evidenceType === 'defect'),
       {
-        dates: 'Opened: 2026-02-01',
+        dates: `Opened: ${formatDate('2026-02-01T10:00:00.000Z')}`,
         evidenceLabel: '1 evidence photo',
         closeoutCountLabel: 'Awaiting repair',
         closeoutEmptyText: 'Awaiting remedial close-out evidence.',

@@ -14,8 +14,9 @@ import {
   splitDefectIssues,
   type User,
 } from '../../core/index.ts';
+import { formatDate, formatDateTime } from '../formatDate.ts';
 
-/** A photograph as the register shows it: with the date of its inspection and the number of its door. */
+/** A photograph as the register shows it: with the date of its inspection (as stored) and the number of its door. */
 export type DoorPhoto = InspectionPhoto & { inspectedAt: string; doorNumber: string };
 
 export interface DefectHistoryEntry {
@@ -128,8 +129,8 @@ export function defectHistoryEntryOf(defect: Defect, doorPhotos: readonly DoorPh
   const originalPhotos = linked('defect');
   const closeoutPhotos = linked('closeout');
   const resolved = defect.status === 'Resolved';
-  const opened = `Opened: ${defect.createdAt ? defect.createdAt.slice(0, 10) : 'Not recorded'}`;
-  const closed = resolved && defect.updatedAt ? `  |  Closed: ${defect.updatedAt.slice(0, 10)}` : '';
+  const opened = `Opened: ${formatDate(defect.createdAt, { empty: 'Not recorded' })}`;
+  const closed = resolved && defect.updatedAt ? `  |  Closed: ${formatDate(defect.updatedAt)}` : '';
   const evidenceCount = originalPhotos.length + closeoutPhotos.length;
   return {
     defect,
@@ -181,7 +182,7 @@ export function doorCardOf(
     lastInspectionLine:
       lastInspection === undefined
         ? null
-        : `Last inspection: ${lastInspection.inspectedAt} by ${inspectorNameOf(lastInspection, input)}`,
+        : `Last inspection: ${formatDateTime(lastInspection.inspectedAt)} by ${inspectorNameOf(lastInspection, input)}`,
     openIssueCount,
     openIssueText:
       openDefects.length === 0

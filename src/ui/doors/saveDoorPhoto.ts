@@ -1,9 +1,9 @@
 // The door list's "Save / Share Photo": the photo under its export name, through the device's file saving.
 // A failure is shown here, since the list's button has nowhere else to show it.
 
+import { type NotifyRequest, notifyEventName } from '../../app/toasts.ts';
 import type { Result } from '../../core/result.ts';
 import { saveImageDataUrl } from '../../platform/photoFiles.ts';
-import { type NotifyRequest, notifyEventName } from '../shell/toasts.ts';
 import { type DoorPhoto, photoExportFileName } from './doorRegisterModel.ts';
 
 export const photoExportFailedTitle = 'Photo export failed';

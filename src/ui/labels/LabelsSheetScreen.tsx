@@ -2,6 +2,7 @@
 // sheet: their codes would be empty, so the sheet lists them apart until a sticker is assigned.
 
 import { countLabel } from '../../core/counts.ts';
+import { groupDoorsByFloor } from '../../core/floorRules.ts';
 import type { Building, Door } from '../../core/records.ts';
 import { DoorLabel } from './DoorLabel.tsx';
 import { hasSticker, labelContentOf } from './labelContent.ts';
@@ -22,7 +23,11 @@ export function LabelsSheetScreen({
   onPrintSingleLabel,
   onPrintSheet = () => window.print(),
 }: LabelsSheetScreenProps) {
-  const liveDoors = doors.filter((door) => !door.isDeleted);
+  // In the door register's order (floor by floor, door numbers in natural order), so the printed sheet
+  // follows the walk through the building rather than the order the doors were added.
+  const liveDoors = groupDoorsByFloor(doors.filter((door) => !door.isDeleted)).flatMap(
+    (group) => group.doors,
+  );
   const labelled = liveDoors.filter(hasSticker);
   const withoutSticker = liveDoors.filter((door) => !hasSticker(door));
   return (

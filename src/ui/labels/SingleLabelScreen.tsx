@@ -1,8 +1,8 @@
 // The label of one door, to print in a browser or to save as a PNG inside the Android shell.
 
 import { useState } from 'react';
+import type { NotifyRequest } from '../../app/toasts.ts';
 import type { Door } from '../../core/records.ts';
-import type { NotifyRequest } from '../shell/toasts.ts';
 import { DoorLabel } from './DoorLabel.tsx';
 import { labelContentOf } from './labelContent.ts';
 import { browserLabelPrinting, type LabelPrinting, printSingleLabel } from './printSingleLabel.ts';

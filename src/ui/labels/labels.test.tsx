@@ -1,10 +1,10 @@
 import { renderToStaticMarkup } from 'react-dom/server';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import type { NotifyRequest } from '../../app/toasts.ts';
 import { succeed } from '../../core/result.ts';
 import { buildingRecord, doorRecord } from '../../core/test/fixtures.ts';
 import { qrCodeDataUrl } from '../../platform/qrImages.ts';
 import { setDiagnosticLog } from '../../sync/diagnostics.ts';
-import type { NotifyRequest } from '../shell/toasts.ts';
 import { textOf } from '../test/htmlText.ts';
 import { LabelsSheetScreen } from './LabelsSheetScreen.tsx';
 import { labelContentOf, labelImageFileName } from './labelContent.ts';
@@ -231,6 +231,31 @@ describe('labels sheet screen', () => {
     );
     expect(apart).toContain('QV-003 Ground Floor · Bin store Print');
     expect(html).not.toContain('QV-004');
+  });
+
+  it('orders the sheet like the door register: by floor, then door number in natural order', () => {
+    // Added in this order on site; the register lists them Ground Floor QV-2, QV-10, then 1st Floor, then no floor.
+    const added = [
+      doorRecord(building, { id: 'd-noFloor', doorNumber: 'QV-1', qrCode: 'T-1', floor: '' }),
+      doorRecord(building, { id: 'd-first', doorNumber: 'QV-5', qrCode: 'T-5', floor: '1st Floor' }),
+      doorRecord(building, { id: 'd-ten', doorNumber: 'QV-10', qrCode: 'T-10', floor: 'Ground Floor' }),
+      doorRecord(building, { id: 'd-two', doorNumber: 'QV-2', qrCode: 'T-2', floor: 'Ground Floor' }),
+      doorRecord(building, { id: 'd-bare-9', doorNumber: 'QV-9', qrCode: '', floor: '1st Floor' }),
+      doorRecord(building, { id: 'd-bare-3', doorNumber: 'QV-3', qrCode: '', floor: 'Ground Floor' }),
+    ];
+    const sheet = renderToStaticMarkup(
+      <LabelsSheetScreen building={building} doors={added} onPrintSingleLabel={noAction} />,
+    );
+    expect([...sheet.matchAll(/data-payload="QUORVEL:TAG:([^"]*)"/g)].map((match) => match[1])).toEqual([
+      'T-2',
+      'T-10',
+      'T-5',
+      'T-1',
+    ]);
+    expect([...sheet.matchAll(/<li data-door-id="([^"]*)"/g)].map((match) => match[1])).toEqual([
+      'd-bare-3',
+      'd-bare-9',
+    ]);
   });
 
   it('offers no print for a building without stickered doors', () => {

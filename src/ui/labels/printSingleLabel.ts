@@ -1,13 +1,13 @@
 // "Print Label": the platform's print dialog in a browser; inside the Android web view, which has no print
 // dialog, the label is drawn into a PNG and saved instead.
 
+import { type NotifyRequest, notifyEventName } from '../../app/toasts.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
 import { downloadBlob } from '../../platform/files.ts';
 import { getNativeBridge, isNativeShell } from '../../platform/nativeBridge.ts';
 import { saveImageDataUrl } from '../../platform/photoFiles.ts';
 import { renderLabelImage } from '../../platform/qrImages.ts';
 import { describeFailure, writeDiagnostic } from '../../sync/diagnostics.ts';
-import { type NotifyRequest, notifyEventName } from '../shell/toasts.ts';
 import { labelImageFileName } from './labelContent.ts';
 
 export const singleLabelAreaSelector = '.single-label-area';
@@ -58,7 +58,7 @@ export const browserLabelPrinting: LabelPrinting = {
 export async function printSingleLabel(
   doorNumber: string,
   printing: LabelPrinting = browserLabelPrinting,
-): Promise<Result<{ route: LabelPrintRoute }>> {
+): Promise<Result<{ route: LabelPrintRoute }, { route: LabelPrintRoute }>> {
   const area = printing.findLabelArea();
   if (area === null) return succeed('', { route: 'none' });
   if (!isAndroidWebView(printing.userAgent())) {

@@ -1,8 +1,8 @@
 // The scan screen: the camera panel with its scanner view, and the typed fallback. It only shows the values
 // it is given; the scanner workflow owns the camera and the lookup.
 
-import type { FormEvent } from 'react';
-import { scannerViewIds } from '../workflows/scanner.ts';
+import { type FormEvent, useEffect, useRef } from 'react';
+import { scannerViewIds } from '../../app/workflows/scanner.ts';
 import './scanScreen.css';
 
 export interface ScanScreenProps {
@@ -21,6 +21,27 @@ export interface ScanScreenProps {
 export function ScanScreen(props: ScanScreenProps) {
   const { running, scanInput, scanMessage } = props;
   const canFind = scanInput.trim() !== '';
+  const scannerView = useRef<HTMLDivElement>(null);
+  const cameraStatus = useRef<HTMLDivElement>(null);
+  // When the camera's picture appears, it is brought on screen: below the header and the building switcher it
+  // would otherwise open under the fold of a phone. The scanner fills the view some time after the start, so
+  // the view's growth is what is watched.
+  useEffect(() => {
+    const view = scannerView.current;
+    if (!running || view === null || typeof ResizeObserver === 'undefined') return;
+    const bringOnScreen = () => {
+      const box = view.getBoundingClientRect();
+      // The bottom navigation covers the last few rem of the screen.
+      if (box.height > 0 && (box.top < 0 || box.bottom > window.innerHeight - 64)) {
+        // From the camera's state line down, so "Scanning" stays in sight above the picture.
+        (cameraStatus.current ?? view).scrollIntoView({ block: 'start' });
+      }
+    };
+    bringOnScreen();
+    const observer = new ResizeObserver(bringOnScreen);
+    observer.observe(view);
+    return () => observer.disconnect();
+  }, [running]);
   const findDoor = (event: FormEvent) => {
     event.preventDefault();
     if (canFind) props.onFindDoor(scanInput);
@@ -28,21 +49,22 @@ export function ScanScreen(props: ScanScreenProps) {
 
   return (
     <div className="scan-screen" data-screen="scan">
-      <section className="panel scan-heading">
-        <div>
-          <p className="eyebrow">FIELD SCANNER</p>
-          <h2>Scan Door QR</h2>
-          <p className="hint">Point the rear camera at the fitted Quorvel QR label.</p>
-        </div>
-        <button type="button" className="secondary" onClick={props.onOpenDoorRegister}>
-          Door Register
-        </button>
-      </section>
-
-      <section className="panel scan-camera" aria-labelledby="scan-camera-title">
-        <div className="scan-camera-status">
+      {/* One compact panel from the heading to the camera picture, so on a phone the picture starts on the
+          first screenful instead of under two panels of text. */}
+      <section className="panel scan-camera" aria-labelledby="scan-title">
+        <div className="scan-heading">
           <div>
-            <h3 id="scan-camera-title">{running ? 'Camera scanner active' : 'Camera ready'}</h3>
+            <p className="eyebrow">FIELD SCANNER</p>
+            <h2 id="scan-title">Scan Door QR</h2>
+            <p className="hint">Point the rear camera at the fitted Quorvel QR label.</p>
+          </div>
+          <button type="button" className="secondary" onClick={props.onOpenDoorRegister}>
+            Door Register
+          </button>
+        </div>
+        <div className="scan-camera-status" ref={cameraStatus}>
+          <div>
+            <h3>{running ? 'Camera scanner active' : 'Camera ready'}</h3>
             <p className="hint">
               {running
                 ? 'Hold the QR label inside the camera frame. Detection is automatic.'
@@ -54,7 +76,7 @@ export function ScanScreen(props: ScanScreenProps) {
           </span>
         </div>
         {/* The scanner draws into this element itself, so React gives it no children. */}
-        <div id={scannerViewIds.doorLookup} className="scanner-view" />
+        <div id={scannerViewIds.doorLookup} ref={scannerView} className="scanner-view" />
         <div className="scan-camera-buttons">
           <button type="button" className="scan-start" disabled={running} onClick={props.onStartScanner}>
             <strong>{running ? 'Scanner Running' : 'Start Camera Scanner'}</strong>

@@ -3,10 +3,10 @@
 // picker, as the shell's route does, and records what it gave.
 
 import { createRoot } from 'react-dom/client';
-import { buildingStats } from '../../../../core/index.ts';
+import { activeBuildingsOf } from '../../../../app/derivedValues.ts';
+import { buildingStats, type UploadReceipt } from '../../../../core/index.ts';
 import { sampleSurveyStore } from '../../../../core/test/fixtures.ts';
 import { pickImageFile } from '../../../../platform/imagePicker.ts';
-import { activeBuildingsOf } from '../../../shell/derivedValues.ts';
 import { BuildingsScreen } from '../../BuildingsScreen.tsx';
 
 const calls: string[] = [];
@@ -14,6 +14,33 @@ const calls: string[] = [];
 
 const store = sampleSurveyStore();
 const buildings = activeBuildingsOf(store);
+// The clean pack's last upload was confirmed; the pending one's left a photo and a door unconfirmed.
+const receipt = { recordCount: 6, photoCount: 12, photos: [] };
+const receiptsById = new Map<string, UploadReceipt>([
+  ['bld-elm-row-b', { ...receipt, confirmedAt: '2026-12-25T14:32:00.000Z', safe: true, unconfirmed: [] }],
+  [
+    'bld-harbour-view',
+    {
+      ...receipt,
+      confirmedAt: '2026-12-25T09:05:00.000Z',
+      safe: false,
+      unconfirmed: [
+        {
+          kind: 'photo',
+          id: 'p2',
+          label: 'photo 2 of the inspection of door QV-001',
+          reason: 'the stored bytes differ from this device’s',
+        },
+        {
+          kind: 'door',
+          id: 'door-qv-002',
+          label: 'door QV-002-Stairwell-North-Riser-Cupboard-Level-Fourteen',
+          reason: 'master holds another copy (version 7)',
+        },
+      ],
+    },
+  ],
+]);
 const root = document.getElementById('root');
 if (root === null) throw new Error('No root element.');
 createRoot(root).render(
@@ -21,6 +48,7 @@ createRoot(root).render(
     buildings={buildings}
     selectedBuildingId="bld-harbour-view"
     statsById={new Map(buildings.map((building) => [building.id, buildingStats(store, building.id)]))}
+    receiptsById={receiptsById}
     isAdmin
     syncing={false}
     cloudBuildingsLoading={false}

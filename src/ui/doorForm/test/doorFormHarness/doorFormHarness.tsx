@@ -1,24 +1,43 @@
-// The page that the door form test drives: the real screen over the real shell and its derived values.
-// `window.doorFormHarness` lets the test change the store or the editing door underneath the open form and
-// read what the form reported, the alerts it raised and the screens the shell moved to.
+// The page that the door form test drives: the real screen over the real shell and its derived values, on
+// the real IndexedDB device storage, with the door register beside it so drafts show where the user looks.
+// `window.doorFormHarness` lets the test change the store or the editing door underneath the open form,
+// move between screens as the app does, and read what the form reported, its alerts and toasts.
 
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { unsavedDraftsOfBuilding } from '../../../../app/inspectionDrafts.ts';
+import { createShell } from '../../../../app/shellController.ts';
+import { type ScreenKey, withDoorToEdit, withFields } from '../../../../app/shellState.ts';
+import { setDeviceStorage } from '../../../../core/deviceStorage.ts';
+import { listInspectionDrafts } from '../../../../core/index.ts';
 import {
   buildingRecord,
+  defectRecord,
   doorRecord,
   inspectionRecord,
+  snapshotRecord,
   storeOf,
   supervisorUser,
 } from '../../../../core/test/fixtures.ts';
 import { createTestDialogs } from '../../../../platform/dialogs.ts';
-import { createShell } from '../../../shell/shellController.ts';
-import { withFields } from '../../../shell/shellState.ts';
-import { useDerivedValues } from '../../../shell/useShell.ts';
+import { openIndexedDbStorage } from '../../../../platform/storage/indexedDbStorage.ts';
+import { DoorListScreen } from '../../../doors/DoorListScreen.tsx';
+import { useDerivedValues } from '../../../useShell.ts';
 import { DoorFormScreen } from '../../DoorFormScreen.tsx';
+import '../../../shell.css';
+
+const storage = await openIndexedDbStorage({ legacyStorage: null, log: () => undefined });
+setDeviceStorage(storage);
 
 const building = buildingRecord();
 const door = doorRecord(building);
+const inspection = inspectionRecord(door);
+const otherDoor = doorRecord(building, {
+  id: 'door-harbour-002',
+  doorNumber: 'QV-002',
+  qrCode: 'QV-TAG-0002',
+  location: 'Plant room',
+});
 
 const dialogs = createTestDialogs([]);
 const shell = createShell({
@@ -33,8 +52,11 @@ shell.port.update((state) =>
     store: storeOf({
       currentUser: supervisorUser,
       buildings: [building],
-      doors: [door],
-      inspections: [inspectionRecord(door)],
+      doors: [door, otherDoor],
+      inspections: [inspection],
+      defects: [defectRecord(inspection)],
+      // A trusted pack, so the store keeps the building when a save normalises it.
+      offlineSnapshots: [snapshotRecord(building)],
     }),
     selectedBuildingId: building.id,
     editingDoorId: door.id,
@@ -57,6 +79,9 @@ shell.subscribe(() => {
   navigations,
   form: () => shell.getState().doorForm,
   checklist: () => shell.getState().checklistDraft,
+  toasts: () => shell.getState().toasts.map((toast) => toast.title),
+  keptDrafts: () => listInspectionDrafts(supervisorUser.id),
+  flush: () => storage.flush().then((outcome) => outcome.ok),
   /** A background download: the door comes back changed, as a new store value. */
   replaceStore: () =>
     shell.port.update((state) =>
@@ -66,14 +91,46 @@ shell.subscribe(() => {
     ),
   editDoor: (doorId: string | null) =>
     shell.port.update((state) => withFields(state, { editingDoorId: doorId })),
+  /** As the door list's "Inspect" or "Add Door" does it. */
+  open: (doorId: string | null) => {
+    shell.port.update((state) => withDoorToEdit(state, doorId));
+    return shell.port.navigateTo('doorForm');
+  },
+  go: (screen: ScreenKey) => shell.port.navigateTo(screen),
+  signOutAndIn: (userId: string) => {
+    shell.port.update((state) => withFields(state, { signedInUser: null, screen: 'dashboard' }));
+    shell.port.update((state) =>
+      withFields(state, { signedInUser: { ...supervisorUser, id: userId }, screen: 'doors' }),
+    );
+  },
 };
 
 function Host() {
   const state = useSyncExternalStore(shell.subscribe, shell.getState);
   const derived = useDerivedValues(state);
-  return <DoorFormScreen state={state} derived={derived} port={shell.port} />;
+  if (state.screen === 'doorForm')
+    return <DoorFormScreen state={state} derived={derived} port={shell.port} />;
+  if (state.screen !== 'doors') return <p data-screen={state.screen}>Home</p>;
+  const drafts = unsavedDraftsOfBuilding(state);
+  return (
+    <DoorListScreen
+      buildingName={derived.selectedBuilding?.name ?? ''}
+      doors={derived.buildingDoors}
+      inspections={state.store.inspections}
+      defects={state.store.defects}
+      userName={derived.currentUser.name}
+      simpleMode={false}
+      unsavedDraftDoorIds={drafts.doorIds}
+      newDoorDraft={drafts.newDoor}
+      onAddDoor={() => undefined}
+      onInspectDoor={() => undefined}
+      onShowLabel={() => undefined}
+      onDeleteDoor={() => undefined}
+    />
+  );
 }
 
 const root = document.getElementById('root');
 if (root === null) throw new Error('No root element.');
 createRoot(root).render(<Host />);
+document.body.dataset.ready = 'true';

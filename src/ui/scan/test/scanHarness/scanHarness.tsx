@@ -4,12 +4,12 @@
 
 import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
+import { createShell } from '../../../../app/shellController.ts';
+import { withFields } from '../../../../app/shellState.ts';
+import { createScannerController } from '../../../../app/workflows/scanner.ts';
 import { buildingRecord, doorRecord, storeOf, supervisorUser } from '../../../../core/test/fixtures.ts';
 import { createTestDialogs } from '../../../../platform/dialogs.ts';
 import { browserQrScanner } from '../../../../platform/qrScanner.ts';
-import { createShell } from '../../../shell/shellController.ts';
-import { withFields } from '../../../shell/shellState.ts';
-import { createScannerController } from '../../../workflows/scanner.ts';
 import { ScanScreen } from '../../ScanScreen.tsx';
 import '../../../shell.css';
 
@@ -47,9 +47,15 @@ shell.port.update((state) =>
 
 export const scanHarness = {
   state: () => {
-    const { screen, selectedBuildingId, editingDoorId, scanInput, scanMessage, scannerRunning } =
-      shell.getState();
-    return { screen, selectedBuildingId, editingDoorId, scanInput, scanMessage, scannerRunning };
+    const { screen, selectedBuildingId, editingDoorId, scanInput, scanMessage, scanning } = shell.getState();
+    return {
+      screen,
+      selectedBuildingId,
+      editingDoorId,
+      scanInput,
+      scanMessage,
+      scannerRunning: scanning === 'doorLookup',
+    };
   },
   /** Whether the page has fetched the QR scanning library yet. */
   scannerLibraryLoaded: () =>
@@ -64,7 +70,7 @@ function Host() {
   if (state.screen !== 'scan') return <p data-screen={state.screen}>Left the scan screen.</p>;
   return (
     <ScanScreen
-      running={state.scannerRunning}
+      running={state.scanning === 'doorLookup'}
       scanInput={state.scanInput}
       scanMessage={state.scanMessage}
       onScanInputChange={(scanInput) => shell.port.update((current) => withFields(current, { scanInput }))}

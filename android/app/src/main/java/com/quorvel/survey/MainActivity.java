@@ -1,0 +1,5 @@
+package com.quorvel.survey;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
