@@ -116,6 +116,11 @@ describe('Download All progress in Chromium', () => {
     await navigateTo(page, 'Dashboard');
     await expectProgress(page, 'Downloading Birch House...', 'dashboard', 'Photo 1 of 2');
 
+    // The door register, where an upload starts, draws the same bar under its status bar.
+    await navigateTo(page, 'Doors');
+    const doorsBar = page.getByRole('progressbar', { name: 'Download All Offline Packs' });
+    await expect(doorsBar.getAttribute('aria-valuetext')).resolves.toMatch(/%, Photo 1 of 2$/);
+
     held.release();
     const done = page.getByRole('region', { name: 'Download All complete' });
     await done.waitFor();

@@ -24,8 +24,8 @@ import {
   ScanScreen,
   SingleLabelScreen,
 } from './onDemandScreens.tsx';
-import { PlaceholderScreen } from './PlaceholderScreens.tsx';
 import { SurveyStatusBar } from './SurveyStatusBar.tsx';
+import { SyncProgress } from './SyncProgress.tsx';
 import type { DerivedValues } from './useShell.ts';
 
 export function MainView({
@@ -70,6 +70,7 @@ export function MainView({
             onUpload={() => void uploadSelectedBuilding(port, cloudSyncServices)}
           />
         )}
+        {state.screen === 'doors' && state.syncing && <SyncProgress syncCentre={state.syncCentre} />}
         <CurrentScreen state={state} derived={derived} port={port} />
       </main>
     </div>
@@ -163,7 +164,5 @@ function CurrentScreen({
       return <DoorFormScreen state={state} derived={derived} port={port} />;
     case 'admin':
       return <AdminConsoleRoute state={state} user={derived.currentUser} port={port} />;
-    default:
-      return <PlaceholderScreen screen={state.screen} />;
   }
 }

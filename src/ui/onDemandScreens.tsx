@@ -1,6 +1,6 @@
-// Screens that the sign-in screen does without are not part of the first load: the signed-in views, and
-// the screens a role may never open (the console, buildings, labels, scanning). Each is fetched when first
-// shown, and all of them once the app has settled (`onDemandScreenLoads` goes to the background fetch), so
+// Screens a role may never open are not part of the first load: the console, buildings, labels and
+// scanning. (The no-pack view and the main view are: a user who signs in and loses signal within seconds
+// must still reach them.) Each is fetched when first shown, and all of them once the app has settled (`onDemandScreenLoads` goes to the background fetch), so
 // a device that then loses signal still opens every screen. A screen that cannot be fetched says so and
 // offers another try instead of breaking the page.
 
@@ -17,11 +17,6 @@ import type { AdminConsoleRoute as AdminConsoleRouteScreen } from './admin/Admin
 import type { BuildingsRoute as BuildingsRouteScreen } from './buildings/BuildingsRoute.tsx';
 import type { LabelsSheetScreen as LabelsSheetView } from './labels/LabelsSheetScreen.tsx';
 import type { SingleLabelScreen as SingleLabelView } from './labels/SingleLabelScreen.tsx';
-import type { MainView as MainViewScreen } from './MainView.tsx';
-import type {
-  ConsoleWithoutPack as ConsoleWithoutPackScreen,
-  NoPackView as NoPackViewScreen,
-} from './NoPackView.tsx';
 import type { ScanScreen as ScanView } from './scan/ScanScreen.tsx';
 
 type RetryProps = { retry: () => void };
@@ -92,8 +87,6 @@ function OnDemandScreen<P extends object>({ source, props }: { source: ScreenSou
   );
 }
 
-const loadMainView = onDemand(() => import('./MainView.tsx'));
-const loadNoPackView = onDemand(() => import('./NoPackView.tsx'));
 const loadAdminConsole = onDemand(() => import('./admin/AdminConsoleRoute.tsx'));
 const loadBuildings = onDemand(() => import('./buildings/BuildingsRoute.tsx'));
 const loadLabelsSheet = onDemand(() => import('./labels/LabelsSheetScreen.tsx'));
@@ -101,8 +94,6 @@ const loadSingleLabel = onDemand(() => import('./labels/SingleLabelScreen.tsx'))
 const loadScan = onDemand(() => import('./scan/ScanScreen.tsx'));
 
 export const onDemandScreenLoads: ReadonlyArray<() => Promise<unknown>> = [
-  loadMainView,
-  loadNoPackView,
   loadAdminConsole,
   loadBuildings,
   loadLabelsSheet,
@@ -111,9 +102,6 @@ export const onDemandScreenLoads: ReadonlyArray<() => Promise<unknown>> = [
 ];
 
 const sources = {
-  mainView: screenSource(() => loadMainView().then((module) => module.MainView)),
-  noPackView: screenSource(() => loadNoPackView().then((module) => module.NoPackView)),
-  consoleWithoutPack: screenSource(() => loadNoPackView().then((module) => module.ConsoleWithoutPack)),
   adminConsole: screenSource(() => loadAdminConsole().then((module) => module.AdminConsoleRoute)),
   buildings: screenSource(() => loadBuildings().then((module) => module.BuildingsRoute)),
   labelsSheet: screenSource(() => loadLabelsSheet().then((module) => module.LabelsSheetScreen)),
@@ -121,15 +109,6 @@ const sources = {
   scan: screenSource(() => loadScan().then((module) => module.ScanScreen)),
 };
 
-export function MainView(props: ComponentProps<typeof MainViewScreen>) {
-  return <OnDemandScreen source={sources.mainView} props={props} />;
-}
-export function NoPackView(props: ComponentProps<typeof NoPackViewScreen>) {
-  return <OnDemandScreen source={sources.noPackView} props={props} />;
-}
-export function ConsoleWithoutPack(props: ComponentProps<typeof ConsoleWithoutPackScreen>) {
-  return <OnDemandScreen source={sources.consoleWithoutPack} props={props} />;
-}
 export function AdminConsoleRoute(props: ComponentProps<typeof AdminConsoleRouteScreen>) {
   return <OnDemandScreen source={sources.adminConsole} props={props} />;
 }
