@@ -140,6 +140,8 @@ async function demoAccountLines(backend: LocalBackend): Promise<AccountLinesResu
   };
 }
 
+const demoSupportEmail = 'support@quorvel.example';
+
 async function main(): Promise<number> {
   const mode = serveModeFrom(process.argv.slice(2));
   if (mode === null) {
@@ -157,6 +159,8 @@ async function main(): Promise<number> {
     return 1;
   }
   const settings = withAppOrigins(read.settings, appPort);
+  // The demo's screens name a support address; a deployment sets its own.
+  process.env.VITE_SUPPORT_EMAIL ||= demoSupportEmail;
   // Read while the database opens: the build's inputs decide whether it is made again.
   const digest = mode === 'build' ? inputsDigest() : null;
   digest?.catch(() => undefined);
@@ -183,6 +187,7 @@ async function main(): Promise<number> {
     return 1;
   }
   console.log(`App: http://localhost:${appPort}`);
+  console.log(`Client portal: http://localhost:${appPort}/portal`);
   for (const line of accountLines.lines) console.log(line);
   stopOnSignals(async () => {
     await served.app.close();
