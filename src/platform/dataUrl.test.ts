@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { jpegFixtureBytes, jpegFixtureDataUrl, paddedJpegBytes } from '../sync/test/jpegFixture.ts';
-import { bytesToDataUrl, dataUrlToBytes } from './dataUrl.ts';
+import { base64ByChunks, bytesToBase64, bytesToDataUrl, dataUrlToBytes } from './dataUrl.ts';
 
 describe('data URLs and bytes', () => {
   test('a JPEG data URL decodes to its exact bytes and encodes back to the same text', () => {
@@ -17,6 +17,15 @@ describe('data URLs and bytes', () => {
       // Compared as one text: element-wise equality of 300,000 bytes is needlessly slow.
       expect(decoded.ok && decoded.bytes.join() === bytes.join()).toBe(true);
     }
+  });
+
+  test('the encoder for web views without a built-in one gives the same text, a view into a larger buffer too', () => {
+    const largePhoto = paddedJpegBytes(300_000, 5);
+    const view = largePhoto.subarray(7, 250_007);
+    for (const bytes of [largePhoto, view, new Uint8Array(0)]) {
+      expect(base64ByChunks(bytes)).toBe(bytesToBase64(bytes));
+    }
+    expect(bytesToBase64(view)).toBe(Buffer.from(view).toString('base64'));
   });
 
   test('only the payload after the first comma is decoded, whatever type the URL declares', () => {

@@ -23,16 +23,21 @@ export function dataUrlToBytes(dataUrl: string): DataUrlBytesResult {
   return { ok: true, bytes };
 }
 
-// Built-in Base64 of the typed array where the platform has it (recent Chromium web views); otherwise
-// String.fromCharCode over chunks small enough to pass as arguments. Spreading large chunks is an order of
-// magnitude slower, and every downloaded photo goes through here.
+// Built-in Base64 of the typed array where the platform has it (recent Chromium web views, Node's Buffer);
+// otherwise String.fromCharCode over chunks small enough to pass as arguments. Spreading large chunks is an
+// order of magnitude slower, and every downloaded photo goes through here.
 const encodeChunkBytes = 0x2000;
 
 type WithBase64 = Uint8Array & { toBase64?: () => string };
 
-export function bytesToBase64(bytes: Uint8Array): string {
-  const builtIn = (bytes as WithBase64).toBase64;
-  if (typeof builtIn === 'function') return builtIn.call(bytes);
+// Node (the tools, tests and benchmarks) has no toBase64 before version 22, but its Buffer is native.
+type NodeBuffer = {
+  from(buffer: ArrayBufferLike, offset: number, length: number): { toString(encoding: 'base64'): string };
+};
+const nodeBuffer = (globalThis as { Buffer?: NodeBuffer }).Buffer;
+
+/** Base64 without a built-in encoder: old web views. */
+export function base64ByChunks(bytes: Uint8Array): string {
   let binary = '';
   for (let start = 0; start < bytes.length; start += encodeChunkBytes) {
     binary += String.fromCharCode.apply(
@@ -41,6 +46,15 @@ export function bytesToBase64(bytes: Uint8Array): string {
     );
   }
   return btoa(binary);
+}
+
+export function bytesToBase64(bytes: Uint8Array): string {
+  const builtIn = (bytes as WithBase64).toBase64;
+  if (typeof builtIn === 'function') return builtIn.call(bytes);
+  if (nodeBuffer !== undefined) {
+    return nodeBuffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('base64');
+  }
+  return base64ByChunks(bytes);
 }
 
 export function bytesToDataUrl(bytes: Uint8Array, contentType: string): string {
