@@ -3,11 +3,14 @@
 // The download is `downloadBuildingPack` plus one device save of the pack; the upload gives every door one
 // new inspection with one new 200 KB photo and runs `uploadBuilding` (which ends with a refreshing download)
 // plus one device save. Every request goes through a counting `fetch`, so the figures show how many requests
-// each step sends, how many bytes move and where the time goes. Any failed request fails the run, except the
-// one cut on purpose.
+// each step sends, how many bytes move and where the time goes. Bytes are counted as they cross the wire: a
+// compressed answer by its compressed length, as a hosted project's edge would send it. Any failed request
+// fails the run, except the one cut on purpose.
 //
 // Beside the app's figures: the same photo objects fetched from the same endpoint with a plain `fetch`, one
-// at a time and four at a time, in the same run, as the floor the pack download is held against. Before the
+// at a time and four at a time, in the same run, as the floor the pack download is held against (each plain
+// fetch three times, after a garbage collection, the median kept: one pause must not decide it; and one
+// plain pass before the pack download, so that both find the read path warm). Before the
 // upload another user adds inspections with photos, so the refreshing download has photos the device lacks;
 // then a second round of surveys is uploaded with the connection cut at its last photo, and retried.
 //
@@ -34,6 +37,7 @@ import {
 } from '../src/sync/test/recordFixtures.ts';
 import { availableDatabaseKinds, type DatabaseKind, startBenchBackend } from './benchBackend.ts';
 import type { Benchmark } from './run.ts';
+import { median } from './statistics.ts';
 
 const doorCount = 150;
 const inspectionsPerDoor = 4;
@@ -98,9 +102,20 @@ async function bodyBytes(body: unknown): Promise<number> {
 }
 
 /**
+ * The bytes of an answer's body as they crossed the wire: fetch hands back the decoded body, so a compressed
+ * one is counted by its Content-Length, which the backend always sends with it.
+ */
+function wireBytes(response: Response, decodedBytes: number, what: string): number {
+  if (response.headers.get('content-encoding') === null) return decodedBytes;
+  const length = Number(response.headers.get('content-length') ?? Number.NaN);
+  if (!Number.isInteger(length)) throw new Error(`${what} came compressed without a Content-Length.`);
+  return length;
+}
+
+/**
  * A `fetch` for supabase-js that records every request. It reads each response body to its end before
  * handing back an equal response, so a request's time covers the whole transfer and its size is exact
- * (the decoded body, which on loopback without compression is what crossed the wire).
+ * (what crossed the wire, see `wireBytes`).
  */
 function createCountingFetch() {
   let records: RequestRecord[] = [];
@@ -136,16 +151,22 @@ function createCountingFetch() {
       const response = await fetch(input, init);
       const body = await response.arrayBuffer();
       record.status = response.status;
-      record.responseBytes = body.byteLength;
+      record.responseBytes = wireBytes(response, body.byteLength, `${method} ${url.pathname}`);
       record.milliseconds = performance.now() - startedAt;
       if (!response.ok) {
         const excerpt = new TextDecoder().decode(body.slice(0, 300));
         record.failure = `${method} ${url.pathname} answered ${response.status}: ${excerpt}`;
       }
+      // The body handed on is decoded, so its headers no longer name an encoding or the wire's length.
+      const headers = new Headers(response.headers);
+      if (headers.has('content-encoding')) {
+        headers.delete('content-encoding');
+        headers.delete('content-length');
+      }
       return new Response(response.status === 204 || response.status === 304 ? null : body, {
         status: response.status,
         statusText: response.statusText,
-        headers: response.headers,
+        headers,
       });
     } catch (error) {
       record.milliseconds = performance.now() - startedAt;
@@ -227,7 +248,10 @@ async function inBatches(tasks: ReadonlyArray<() => Promise<unknown>>, limit: nu
  * The building in the master database as surveys leave it: every door inspected four times, one stored
  * photograph per inspection, one audit entry per door and per inspection.
  */
-async function seedBuilding(admin: SignedInUser, surveyorId: string): Promise<string> {
+async function seedBuilding(
+  admin: SignedInUser,
+  surveyorId: string,
+): Promise<{ buildingId: string; photoPaths: string[] }> {
   const adminId = admin.user.id;
   const building = buildingRecord(adminId, { name: 'Sync Bench House', syncStatus: 'synced' });
   await upsertSyncRows(admin.client, 'buildings', [buildingToRow(building)]);
@@ -297,7 +321,12 @@ async function seedBuilding(admin: SignedInUser, surveyorId: string): Promise<st
   await upsertSyncRows(admin.client, 'inspections', inspections.map(inspectionToRow));
   await upsertSyncRows(admin.client, 'audit_logs', auditEntries.map(auditLogToRow));
   await inBatches(photoUploads, seedPhotoConcurrency);
-  return building.id;
+  return {
+    buildingId: building.id,
+    photoPaths: inspections.flatMap((inspection) =>
+      inspection.photos.map((photo) => photo.storagePath ?? ''),
+    ),
+  };
 }
 
 /** The downloaded store after a round of surveys: every door inspected once more, with one new photograph. */
@@ -383,31 +412,49 @@ function photoBytesOf(dataUrl: string): number {
   return (base64.length * 3) / 4 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
 }
 
+const rawFetchRepeats = 3;
+
+/** A full collection before a timed run, so that garbage left by the last one is not charged to it. */
+function collectGarbage(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
 /**
  * The objects fetched from the endpoint the app uses, `limit` at a time, with nothing but `fetch`: through
- * the same counting transport as the app (outside a count), so both carry the same measuring cost.
+ * the same counting transport as the app, so both carry the same measuring cost and count bytes alike.
+ * Repeated, the median time kept.
  */
 async function rawPhotoFetch(
   baseUrl: string,
   account: SignedInUser,
   paths: readonly string[],
   limit: number,
+  repeats = rawFetchRepeats,
 ): Promise<{ milliseconds: number; bytes: number }> {
+  const times: number[] = [];
   let bytes = 0;
-  const startedAt = performance.now();
-  await inBatches(
-    paths.map((path) => async () => {
-      const response = await account.requests.fetch(
-        `${baseUrl}/storage/v1/object/authenticated/inspection-photos/${path}`,
-        { headers: account.requests.credentials },
+  for (let repeat = 0; repeat < repeats; repeat += 1) {
+    collectGarbage();
+    account.requests.start();
+    const startedAt = performance.now();
+    try {
+      await inBatches(
+        paths.map((path) => async () => {
+          const response = await account.requests.fetch(
+            `${baseUrl}/storage/v1/object/authenticated/inspection-photos/${path}`,
+            { headers: account.requests.credentials },
+          );
+          if (!response.ok) throw new Error(`The plain fetch of ${path} answered ${response.status}.`);
+          await response.arrayBuffer();
+        }),
+        limit,
       );
-      if (!response.ok) throw new Error(`The plain fetch of ${path} answered ${response.status}.`);
-      const body = await response.arrayBuffer();
-      bytes += body.byteLength;
-    }),
-    limit,
-  );
-  return { milliseconds: performance.now() - startedAt, bytes };
+    } finally {
+      bytes = sumOf(account.requests.stop(), 'responseBytes');
+    }
+    times.push(performance.now() - startedAt);
+  }
+  return { milliseconds: median(times), bytes };
 }
 
 // ---------------------------------------------------------------------------------------------------------
@@ -428,6 +475,7 @@ async function measureStep<T>(
   transfer: () => Promise<T>,
   save: (result: T) => void,
 ): Promise<{ step: MeasuredStep; result: T }> {
+  collectGarbage();
   account.requests.start();
   const startedAt = performance.now();
   let result: T;
@@ -531,12 +579,17 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
     const admin = await backend.signedInUser('admin', 'Sync Bench Admin');
     const surveyor = await backend.signedInUser('surveyor', 'Sync Bench Surveyor');
     const seedStartedAt = performance.now();
-    const buildingId = await seedBuilding(admin, surveyor.user.id);
+    const { buildingId, photoPaths } = await seedBuilding(admin, surveyor.user.id);
     const storedPhotos = doorCount * inspectionsPerDoor;
     console.log(
       `  seeded ${doorCount} doors, ${storedPhotos} inspections, ${storedPhotos} photos of ${photoBytes / 1024} KB in ${seconds(performance.now() - seedStartedAt)} s`,
     );
 
+    // One plain pass over the objects first, so that the pack download, measured once, does not pay for
+    // warming the read path (code, database caches) that the repeated plain fetches then find warm.
+    const { data: signedIn } = await surveyor.client.auth.getSession();
+    surveyor.requests.credentials.set('authorization', `Bearer ${signedIn.session?.access_token}`);
+    await rawPhotoFetch(backend.url, surveyor, photoPaths, rawFetchConcurrency, 1);
     const storage = createMemoryStorage();
     setDeviceStorage(storage);
     const failures: string[] = [];
@@ -567,7 +620,7 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
     const rawParallel = await rawPhotoFetch(backend.url, surveyor, storedPaths, rawFetchConcurrency);
     const downloadTransfer = download.step.wallMilliseconds - download.step.saveMilliseconds;
     console.log(
-      `    plain fetch of the same ${storedPaths.length} objects (${megabytes(rawParallel.bytes)} MB): ${seconds(rawSequential.milliseconds)} s one at a time, ${seconds(rawParallel.milliseconds)} s ${rawFetchConcurrency} at a time; pack download ${(downloadTransfer / rawParallel.milliseconds).toFixed(2)}× the ${rawFetchConcurrency}-way fetch (goal at most 1.5×)`,
+      `    plain fetch of the same ${storedPaths.length} objects (${megabytes(rawParallel.bytes)} MB on the wire), median of ${rawFetchRepeats}: ${seconds(rawSequential.milliseconds)} s one at a time, ${seconds(rawParallel.milliseconds)} s ${rawFetchConcurrency} at a time; pack download ${(downloadTransfer / rawParallel.milliseconds).toFixed(2)}× the ${rawFetchConcurrency}-way fetch (goal at most 1.5×)`,
     );
     const othersBytes = await addOthersWork(admin, pack, buildingId);
 
@@ -653,7 +706,7 @@ async function benchOneKind(kind: DatabaseKind): Promise<string[]> {
 
 async function runSyncBenchmark(): Promise<void> {
   console.log(
-    `supabase-js against the local backend on loopback; one surveyor; ${doorCount} doors × ${inspectionsPerDoor} inspections, one ${photoBytes / 1024} KB photo each; device saves to memory storage.`,
+    `supabase-js against the local backend on loopback; one surveyor; ${doorCount} doors × ${inspectionsPerDoor} inspections, one ${photoBytes / 1024} KB photo each; device saves to memory storage; bytes as they cross the wire (a compressed answer by its compressed length).`,
   );
   let failureCount = 0;
   for (const kind of availableDatabaseKinds()) {

@@ -12,6 +12,7 @@ import { type FaultPlan, faultMiddleware } from './faults.ts';
 import { defaultFunctions, type FunctionRegistry } from './functions/functionRegistry.ts';
 import { functionRoutes } from './functions/functionRoutes.ts';
 import { apiKeyKind, resolveCaller } from './http/callers.ts';
+import { compressJson } from './http/compression.ts';
 import { cors } from './http/cors.ts';
 import { jsonResponse } from './http/responses.ts';
 import type { BackendKeys } from './keys.ts';
@@ -46,6 +47,13 @@ function internalError(path: string): Response {
   return jsonResponse({ code: 'internal_error', message }, 500);
 }
 
+/** Stored objects' bytes and functions' answers stream through as they are. */
+function streamsAnswer(method: string, path: string): boolean {
+  if (path.startsWith('/functions/')) return true;
+  const objectBytes = path.startsWith('/storage/v1/object/') && !path.startsWith('/storage/v1/object/info/');
+  return objectBytes && (method === 'GET' || method === 'HEAD');
+}
+
 function notFound(path: string): Response {
   if (path.startsWith('/auth/')) return authError(404, 'not_found', 'Not found');
   if (path.startsWith('/storage/')) return storageError('404', 'not_found', 'Not found', 'NotFound');
@@ -60,6 +68,8 @@ export function createApp(options: AppOptions): Hono {
 
   app.use('*', cors(settings.corsOrigins));
   if (options.faults !== undefined) app.use('*', faultMiddleware(options.faults));
+  // Inside the fault plan, so that planned answers go out exactly as planned.
+  app.use('*', compressJson(streamsAnswer));
 
   app.route(
     '/auth/v1',
