@@ -3,8 +3,6 @@
 // this backend's own address, so a function calls the backend over loopback through supabase-js with the
 // caller's token, exactly as it would call a hosted project.
 
-import { createExportHandler } from '../../supabase/functions/export-master-register/handler.ts';
-
 export interface FunctionEnvironment {
   /** The backend's own base address (loopback). */
   url: string;
@@ -19,10 +17,16 @@ export type FunctionRegistry = ReadonlyMap<string, FunctionFactory>;
 
 /** The functions this backend serves, the same ones the hosted project deploys. */
 export function defaultFunctions(): FunctionRegistry {
-  return new Map<string, FunctionFactory>([
-    [
-      'export-master-register',
-      ({ url, publishableKey }) => createExportHandler({ supabaseUrl: url, publishableKey }),
-    ],
-  ]);
+  return new Map<string, FunctionFactory>([['export-master-register', exportRegister]]);
+}
+
+// ExcelJS takes a quarter of a second to load: the export loads it at its first call, not at every start.
+function exportRegister({ url, publishableKey }: FunctionEnvironment): FunctionHandler {
+  let handler: Promise<FunctionHandler> | null = null;
+  return async (request) => {
+    handler ??= import('../../supabase/functions/export-master-register/handler.ts').then((module) =>
+      module.createExportHandler({ supabaseUrl: url, publishableKey }),
+    );
+    return (await handler)(request);
+  };
 }

@@ -12,15 +12,13 @@ import { AdminConsoleRoute } from './onDemandScreens.tsx';
 import { SyncCentrePanel } from './SyncCentrePanel.tsx';
 import { type DerivedValues, useShellInstance } from './useShell.ts';
 
-export function NoPackView({
-  state,
-  derived,
-  onSignOut,
-}: {
+interface PackLessProps {
   state: ShellState;
   derived: DerivedValues;
   onSignOut: () => void;
-}) {
+}
+
+export function NoPackView({ state, derived, onSignOut }: PackLessProps) {
   const { port } = useShellInstance();
   return (
     <PackLessFrame state={state} derived={derived} onSignOut={onSignOut}>
@@ -94,15 +92,7 @@ export function NoPackView({
 }
 
 /** The console for a manager with no pack on the device; closing it returns to the no-pack view. */
-export function ConsoleWithoutPack({
-  state,
-  derived,
-  onSignOut,
-}: {
-  state: ShellState;
-  derived: DerivedValues;
-  onSignOut: () => void;
-}) {
+export function ConsoleWithoutPack({ state, derived, onSignOut }: PackLessProps) {
   const { port } = useShellInstance();
   return (
     <PackLessFrame state={state} derived={derived} onSignOut={onSignOut}>
@@ -117,17 +107,7 @@ export function ConsoleWithoutPack({
 }
 
 /** The header and screen area of the views a user sees while no pack is on the device. */
-function PackLessFrame({
-  state,
-  derived,
-  onSignOut,
-  children,
-}: {
-  state: ShellState;
-  derived: DerivedValues;
-  onSignOut: () => void;
-  children: ReactNode;
-}) {
+function PackLessFrame({ state, derived, onSignOut, children }: PackLessProps & { children: ReactNode }) {
   return (
     <div className="main-view">
       <Header

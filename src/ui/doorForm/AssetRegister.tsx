@@ -96,7 +96,7 @@ export function AssetRegister({
       onInvalidCapture={() => setExpanded(true)}
     >
       <p className="hint">
-        Permanent asset specification for this doorset. Inspection findings are recorded separately below.
+        Permanent asset details for this doorset. Inspection findings are recorded separately below.
       </p>
       {answer('Is this a fire door?', 'isFireDoor')}
       {choice('Door Type', 'doorType', 'Select type...', [
