@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { siteHeaders } from './server/siteHeaders.ts';
@@ -39,12 +40,38 @@ const offlineApp = VitePWA({
   },
 });
 
+// What the app page needs before its first screen goes in one chunk: left as the many small chunks it shares
+// with the on-demand screens and workflows, it compresses worse. Only the app's own layers and its view
+// libraries: src/core, src/sync and src/platform are shared with the portal (putting src/platform in too
+// breaks the portal's chunk order), and the portal must load none of this: the plugin below fails the
+// build if it would.
+const firstLoadModules =
+  /\/src\/(?:ui|app|auth)\/|\/node_modules\/(?:react|react-dom|scheduler|lucide-react)\//;
+const firstLoadChunk = 'first-load';
+
+const portalWithoutAppCode: Plugin = {
+  name: 'portal-without-app-code',
+  generateBundle(_options, bundle) {
+    const portal = Object.values(bundle).find(
+      (file) => file.type === 'chunk' && file.isEntry && file.name === 'portal',
+    );
+    const imported = portal?.type === 'chunk' ? portal.imports : [];
+    if (imported.some((file) => bundle[file]?.name === firstLoadChunk)) {
+      this.error(
+        "The portal page would load the app's first-load chunk: a module it imports matches firstLoadModules.",
+      );
+    }
+  },
+};
+
 export default defineConfig({
-  plugins: [react(), offlineApp],
+  plugins: [react(), offlineApp, portalWithoutAppCode],
   server: { host: '127.0.0.1', port: 5173, strictPort: true, headers: siteHeaders },
   preview: { host: '127.0.0.1', port: 4173, strictPort: true, headers: siteHeaders },
   // Two pages: the app and the client portal, which loads none of the app's code.
   build: {
+    // Every browser and web view the app supports has module preloading built in.
+    modulePreload: { polyfill: false },
     // .vite/manifest.json: which chunks each page loads and which it fetches later; tests and the bench
     // walk it from index.html.
     manifest: true,
@@ -52,6 +79,18 @@ export default defineConfig({
       input: {
         app: fileURLToPath(new URL('./index.html', import.meta.url)),
         portal: fileURLToPath(new URL('./portal.html', import.meta.url)),
+      },
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: firstLoadChunk,
+              tags: ['$initial'],
+              includeDependenciesRecursively: false,
+              test: firstLoadModules,
+            },
+          ],
+        },
       },
     },
   },

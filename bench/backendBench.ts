@@ -5,6 +5,8 @@
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
+import { connectionShares } from '../server/backendProcesses.ts';
+import { defaultMaxConnections } from '../server/database.ts';
 import type { UserRole } from '../src/core/records.ts';
 import { bytesToDataUrl } from '../src/platform/dataUrl.ts';
 import type { BackendClient } from '../src/sync/backendClient.ts';
@@ -28,11 +30,11 @@ const doorBatchRuns = 5;
 const readerCount = 20;
 const readsPerReader = 10;
 const throughputConcurrency = 32;
-const throughputLoaders = 2;
-const throughputReads = 4_000;
+// Enough load processes that supabase-js on the client side is not what limits the figure.
+const throughputLoaders = 4;
+/** Reads per measured round, so that a round takes a few seconds on either database. */
+const throughputReads = { pglite: 2_000, postgres: 8_000 } as const;
 const throughputRounds = 3;
-/** The server's own pool size (see benchBackend.ts). */
-const benchPoolSize = 10;
 const uploadCount = 20;
 const photoBytes = 200 * 1024;
 
@@ -79,9 +81,10 @@ function report(
 }
 
 /**
- * Authenticated single-row REST reads with 32 in flight, beside the same row fetched through a plain `pg`
- * pool of the server's size (PostgreSQL only). The load comes from two child processes, so that the clients
- * do not take the CPU of the backend they measure; rounds alternate so both see the same machine load.
+ * Authenticated single-row REST reads with 32 in flight, beside the same row fetched through plain `pg` pools
+ * that together have the server's pool size (PostgreSQL only). The load comes from child processes, so that
+ * the clients do not take the CPU of the backend they measure; rounds alternate so both see the same
+ * machine load.
  */
 async function readThroughput(
   backend: BenchBackend,
@@ -113,23 +116,30 @@ async function readThroughput(
     return count / ((performance.now() - startedAt) / 1000);
   };
   try {
-    const setup: ReadLoadSetup = {
-      url: backend.url,
-      publishableKey: backend.publishableKey,
-      accessTokens,
-      databaseUrl: backend.databaseUrl,
-      poolSize: benchPoolSize / throughputLoaders,
-      doorIds: [...doorIds],
-      concurrency: throughputConcurrency / throughputLoaders,
-    };
-    await Promise.all(loaders.map((loader) => ask(loader, { mode: 'setup', setup })));
-    await round('rest', 600);
-    if (backend.databaseUrl !== null) await round('pg', 600);
+    const poolSizes = connectionShares(defaultMaxConnections, throughputLoaders);
+    await Promise.all(
+      loaders.map((loader, index) => {
+        const setup: ReadLoadSetup = {
+          url: backend.url,
+          publishableKey: backend.publishableKey,
+          accessTokens,
+          databaseUrl: backend.databaseUrl,
+          poolSize: poolSizes[index] ?? 1,
+          doorIds: [...doorIds],
+          concurrency: throughputConcurrency / throughputLoaders,
+        };
+        return ask(loader, { mode: 'setup', setup });
+      }),
+    );
+    // One round first, not counted: every server process compiles its hot path and prepares its statements.
+    const reads = throughputReads[backend.databaseUrl === null ? 'pglite' : 'postgres'];
+    await round('rest', reads);
+    if (backend.databaseUrl !== null) await round('pg', reads);
     const rest: number[] = [];
     const plain: number[] = [];
     for (let index = 0; index < throughputRounds; index += 1) {
-      rest.push(await round('rest', throughputReads));
-      if (backend.databaseUrl !== null) plain.push(await round('pg', throughputReads));
+      rest.push(await round('rest', reads));
+      if (backend.databaseUrl !== null) plain.push(await round('pg', reads));
     }
     const restRate = median(rest);
     const label = `REST reads at concurrency ${throughputConcurrency}`;
@@ -141,7 +151,7 @@ async function readThroughput(
     }
     const plainRate = median(plain);
     console.log(
-      `  ${label.padEnd(34)} ${restRate.toFixed(0).padStart(9)} reads/s   same select through pg ${plainRate.toFixed(0)} reads/s   ×${(plainRate / restRate).toFixed(2)} of pg (medians of ${throughputRounds}; goal ≥ 4000 reads/s, ≤ ×4)`,
+      `  ${label.padEnd(34)} ${restRate.toFixed(0).padStart(9)} reads/s   same select through pg ${plainRate.toFixed(0)} reads/s   ×${(plainRate / restRate).toFixed(2)} of pg (${backend.processes} server processes; medians of ${throughputRounds}; goal ≥ 4000 reads/s, ≤ ×4)`,
     );
   } finally {
     for (const loader of loaders) loader.send({ mode: 'stop' } satisfies ReadLoadRequest);

@@ -3,6 +3,8 @@
 
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
+import { defaultMaxConnections } from '../server/database.ts';
+import { defaultPostgresProcesses } from '../server/settings.ts';
 import { startTestBackend } from '../server/test/backend.ts';
 import startPostgresCluster, { postgresBinDir } from '../server/test/globalSetup.ts';
 import type { UserRole } from '../src/core/records.ts';
@@ -15,6 +17,8 @@ export interface BenchBackend {
   publishableKey: string;
   /** The owner's connection to the PostgreSQL database behind the backend; null on PGlite. */
   databaseUrl: string | null;
+  /** Processes serving the API. */
+  processes: number;
   /** A new account of that role, signed in on its own client; `fetch` replaces the client's transport. */
   signedInUser(
     role: UserRole,
@@ -40,23 +44,22 @@ export async function startBenchBackend(kind: DatabaseKind): Promise<BenchBacken
   const cluster = kind === 'postgres' ? await startBenchCluster() : null;
   const backend = await startTestBackend({
     kind,
-    // The server's own pool size, not the smaller one of the test suites.
-    ...(cluster === null ? {} : { postgres: { adminUrl: cluster.adminUrl, maxConnections: 10 } }),
+    // The server's own pool size and processes, not the smaller ones of the test suites.
+    ...(cluster === null
+      ? {}
+      : {
+          postgres: { adminUrl: cluster.adminUrl, maxConnections: defaultMaxConnections },
+          processes: defaultPostgresProcesses,
+        }),
   }).catch(async (error: unknown) => {
     await cluster?.stop();
     throw error;
   });
-  let databaseUrl: string | null = null;
-  if (cluster !== null) {
-    const { rows } = await backend.db.query<{ name: string }>('select current_database() as name');
-    const url = new URL(cluster.adminUrl);
-    url.pathname = `/${rows[0]?.name ?? ''}`;
-    databaseUrl = url.toString();
-  }
   return {
     url: backend.url,
     publishableKey: backend.publishableKey,
-    databaseUrl,
+    databaseUrl: backend.databaseUrl,
+    processes: cluster === null ? 1 : defaultPostgresProcesses,
     async signedInUser(role, name, fetch) {
       const user = await backend.createUser({
         role,

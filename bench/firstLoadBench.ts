@@ -16,11 +16,12 @@ const goalBytes = 150 * 1024;
 const backendUrl = 'http://127.0.0.1:54321';
 const publishableKey = `sb_publishable_${'x'.repeat(31)}`;
 
-/** The scripts index.html names: its module entry and its module preloads. */
+/** The scripts index.html names, each once: its module entry and its module preloads. */
 function firstLoadScripts(indexHtml: string): string[] {
   const scripts = [...indexHtml.matchAll(/<script type="module"[^>]*\ssrc="\/([^"]+\.js)"/g)];
   const preloads = [...indexHtml.matchAll(/<link rel="modulepreload"[^>]*\shref="\/([^"]+\.js)"/g)];
-  return [...scripts, ...preloads].map((match) => match[1] as string);
+  // The entry may be listed as a preload too (a chunk it preloads imports from it); it loads once.
+  return [...new Set([...scripts, ...preloads].map((match) => match[1] as string))];
 }
 
 async function gzippedBytes(distDir: string, files: readonly string[]): Promise<number> {

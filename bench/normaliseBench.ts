@@ -5,6 +5,7 @@
 import { setDeviceStorage } from '../src/core/deviceStorage.ts';
 import { loadSurveyData, saveSurveyData } from '../src/core/persistence.ts';
 import type {
+  AccessAttempt,
   AuditLogEntry,
   Bookkeeping,
   Building,
@@ -264,6 +265,32 @@ export function generateStore(buildingCount: number): SurveyData {
     });
   }
 
+  // One no-access attempt at every eighth live door, made after the last inspection. Built without the
+  // seeded generator, so the rest of the store is the one earlier figures were measured on.
+  const accessAttempts: AccessAttempt[] = [];
+  doors.forEach((door, index) => {
+    if (index % 8 !== 0 || door.isDeleted) return;
+    const attemptedAt = iso(Date.parse(door.updatedAt) + 86_400_000);
+    accessAttempts.push({
+      id: `attempt-${door.id}`,
+      buildingId: door.buildingId,
+      doorId: door.id,
+      attemptedAt,
+      attemptedBy: currentUser.id,
+      reason: index % 16 === 0 ? 'no-answer' : 'refused',
+      note: '',
+      photo: null,
+      createdAt: attemptedAt,
+      createdBy: currentUser.id,
+      updatedAt: attemptedAt,
+      updatedBy: currentUser.id,
+      version: 1,
+      isDeleted: false,
+      syncStatus: 'synced',
+      lastSyncedAt: attemptedAt,
+    });
+  });
+
   return {
     currentUser,
     users: surveyors,
@@ -274,6 +301,7 @@ export function generateStore(buildingCount: number): SurveyData {
     auditLogs,
     buildingAssignments: buildings.map((building) => ({ buildingId: building.id, userId: currentUser.id })),
     offlineSnapshots,
+    accessAttempts,
   };
 }
 

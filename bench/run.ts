@@ -9,6 +9,8 @@ import { consoleBenchmark } from './consoleBench.ts';
 import { exportBenchmark } from './exportBench.ts';
 import { firstLoadBenchmark } from './firstLoadBench.ts';
 import { normaliseBenchmark } from './normaliseBench.ts';
+import { photoHeapBenchmark } from './photoHeapBench.ts';
+import { reportBenchmark } from './reportBench.ts';
 import { saveBenchmark } from './saveBench.ts';
 import { syncBenchmark } from './syncBench.ts';
 
@@ -28,6 +30,8 @@ const benchmarks: readonly Benchmark[] = [
   consoleBenchmark,
   exportBenchmark,
   appStartBenchmark,
+  photoHeapBenchmark,
+  reportBenchmark,
 ];
 
 async function runBenchmarks(requestedNames: readonly string[]): Promise<number> {

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Harness } from './harness/harness.ts';
 import type { HarnessServer } from './support/browser.ts';
 import { launchChromium, openHarnessPage, reloadHarness, serveHarness } from './support/browser.ts';
+import { harnessCaller } from './support/harnessCall.ts';
 
 const committed = { ok: true, message: 'Committed to device storage.' };
 const savedOnDevice = { ok: true, message: 'Saved on this device.' };
@@ -38,20 +39,7 @@ async function freshPage(): Promise<void> {
   ({ context, page } = await openHarnessPage(browser, server.origin));
 }
 
-/** Runs a harness call in the page. */
-function call<Name extends keyof Harness>(
-  name: Name,
-  ...args: Parameters<Harness[Name]>
-): Promise<Awaited<ReturnType<Harness[Name]>>> {
-  return page.evaluate(
-    ([callName, callArgs]) => {
-      const harness = (window as unknown as { harness: Record<string, (...a: unknown[]) => unknown> })
-        .harness;
-      return harness[callName as string]?.(...(callArgs as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<Harness[Name]>>>;
-}
+const call = harnessCaller<Harness>(() => page);
 
 async function limitQuota(cdp: CDPSession, quotaSize?: number): Promise<void> {
   await cdp.send('Storage.overrideQuotaForOrigin', {

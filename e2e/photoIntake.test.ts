@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PhotoHarness } from './photoHarness/photoHarness.ts';
 import type { HarnessServer } from './support/browser.ts';
 import { launchChromium, openHarnessPage, serveHarness } from './support/browser.ts';
+import { harnessCaller } from './support/harnessCall.ts';
 
 let server: HarnessServer;
 let browser: Browser;
@@ -25,19 +26,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-function call<Name extends keyof PhotoHarness>(
-  name: Name,
-  ...args: Parameters<PhotoHarness[Name]>
-): Promise<Awaited<ReturnType<PhotoHarness[Name]>>> {
-  return page.evaluate(
-    ([callName, callArgs]) => {
-      const harness = (window as unknown as { harness: Record<string, (...a: unknown[]) => unknown> })
-        .harness;
-      return harness[callName as string]?.(...(callArgs as unknown[]));
-    },
-    [name, args] as const,
-  ) as Promise<Awaited<ReturnType<PhotoHarness[Name]>>>;
-}
+const call = harnessCaller<PhotoHarness>(() => page);
 
 // The IJG base table for luminance; an encoder at quality q scales it by 200 − 2q per cent (q ≥ 50).
 const baseLuminanceTable = [

@@ -93,20 +93,29 @@ async function surveyRecordShown(page: Page) {
     if ((await summary.getAttribute('aria-expanded')) !== 'true') await summary.click();
     await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('true');
   }
-  const defects = await entries.evaluateAll((elements) =>
-    elements.map((element) => ({
-      summary: element.querySelector('.defect-summary')?.textContent ?? '',
-      issues: Array.from(element.querySelectorAll('.defect-body li'), (item) => item.textContent),
-      original: Array.from(
-        element.querySelectorAll<HTMLImageElement>('img[alt="Original defect evidence"]'),
-        (image) => image.src,
-      ),
-      closeout: Array.from(
-        element.querySelectorAll<HTMLImageElement>('img[alt="Close-out repair evidence"]'),
-        (image) => image.src,
-      ),
-    })),
-  );
+  // Each image as the data URL of what it shows: after a reload the page shows photos kept in device
+  // storage through references and object URLs, and the same photo must show the same bytes.
+  const defects = await entries.evaluateAll(async (elements) => {
+    const shown = (selector: string, element: Element) =>
+      Promise.all(
+        Array.from(element.querySelectorAll<HTMLImageElement>(selector), async (image) => {
+          const blob = await (await fetch(image.src)).blob();
+          return new Promise<string>((resolve) => {
+            const reader = new FileReader();
+            reader.onload = () => resolve(String(reader.result));
+            reader.readAsDataURL(blob);
+          });
+        }),
+      );
+    return Promise.all(
+      elements.map(async (element) => ({
+        summary: element.querySelector('.defect-summary')?.textContent ?? '',
+        issues: Array.from(element.querySelectorAll('.defect-body li'), (item) => item.textContent),
+        original: await shown('img[alt="Original defect evidence"]', element),
+        closeout: await shown('img[alt="Close-out repair evidence"]', element),
+      })),
+    );
+  });
   return {
     condition: await card.locator('.condition-badge').textContent(),
     data: await card.locator('.door-data').textContent(),

@@ -143,14 +143,23 @@ async function doorHistory(page: Page, location: string) {
     await expect.poll(() => summary.getAttribute('aria-expanded')).toBe('true');
   }
   return entries.evaluateAll((elements) =>
-    elements.map((element) => ({
-      text: element.querySelector('.defect-body')?.textContent ?? '',
-      evidence: Array.from(
-        element.querySelectorAll<HTMLImageElement>('img[alt="Original defect evidence"]'),
-        // A photo that came down from the bucket, decoded on the page.
-        (image) => image.src.startsWith('data:image/jpeg;base64,') && image.naturalWidth > 0,
-      ),
-    })),
+    Promise.all(
+      elements.map(async (element) => ({
+        text: element.querySelector('.defect-body')?.textContent ?? '',
+        evidence: await Promise.all(
+          Array.from(
+            element.querySelectorAll<HTMLImageElement>('img[alt="Original defect evidence"]'),
+            // A photo that came down from the bucket and is held on the device (inline, or kept in device
+            // storage), not a link to the bucket; decoded on the page.
+            async (image) => {
+              await image.decode().catch(() => undefined);
+              const held = image.src.startsWith('data:image/jpeg;base64,') || image.src.startsWith('blob:');
+              return held && image.naturalWidth > 0;
+            },
+          ),
+        ),
+      })),
+    ),
   );
 }
 

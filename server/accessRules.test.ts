@@ -2,7 +2,8 @@
 // Every case runs in a transaction that is rolled back, so all cases share one small register.
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import type { Database, Queryable } from './databaseTypes.ts';
+import type { Database } from './databaseTypes.ts';
+import { type AccessCase as Case, expectAccess, sql as worldSql } from './test/accessCases.ts';
 import { anonymous, attempt, createAccount, type TestAccount } from './test/accounts.ts';
 import { databaseKinds, openTestDatabase } from './test/databases.ts';
 
@@ -66,18 +67,8 @@ async function buildWorld(db: Database): Promise<World> {
   return { db, people };
 }
 
-interface AccessCase {
-  who: Who;
-  does: string;
-  run: (q: Queryable, world: World) => Promise<{ rowCount: number }>;
-  /** Rows read or changed, or refused with `42501` (a policy or privilege said no). */
-  expected: number | 'refused';
-}
-
-const sql =
-  (text: string, params: (world: World) => unknown[] = () => []) =>
-  (q: Queryable, world: World) =>
-    q.query(text, params(world));
+type AccessCase = Case<Who, World>;
+const sql = worldSql<World>;
 
 const countDoors = sql(`select id from public.doors where id in ('door-1', 'door-2')`);
 const newDoor = (buildingId: string) =>
@@ -874,11 +865,7 @@ describe.each(databaseKinds)('access rules on %s', (kind) => {
       test(`${who} ${does}`, async () => {
         const context = who === 'anon' ? anonymous : world.people[who].context;
         const outcome = await attempt(world.db, context, (q) => run(q, world));
-        if (expected === 'refused') {
-          expect(outcome).toMatchObject({ ok: false, code: '42501' });
-        } else {
-          expect(outcome).toMatchObject({ ok: true, value: { rowCount: expected } });
-        }
+        expectAccess(outcome, expected);
       });
     }
   });

@@ -6,7 +6,12 @@ import { Hono } from 'hono';
 import { authError, authRoutes } from './auth/authRoutes.ts';
 import { outboxDir, readMails } from './auth/mailOutbox.ts';
 import { defaultRefreshReuseIntervalMs } from './auth/sessions.ts';
-import { defaultSignInLimit, type SignInLimit, SignInLimiter } from './auth/signInLimiter.ts';
+import {
+  defaultSignInLimit,
+  type SignInCounts,
+  type SignInLimit,
+  SignInLimiter,
+} from './auth/signInLimiter.ts';
 import type { Database } from './databaseTypes.ts';
 import { type FaultPlan, faultMiddleware } from './faults.ts';
 import { defaultFunctions, type FunctionRegistry } from './functions/functionRegistry.ts';
@@ -31,6 +36,8 @@ export interface AppOptions {
   /** How long a just-rotated refresh token still works (several tabs refreshing at once). */
   refreshReuseIntervalMs?: number;
   signInLimit?: SignInLimit;
+  /** Failed sign-in counts kept elsewhere (another process's); a limiter of `signInLimit` of its own if absent. */
+  signInCounts?: SignInCounts;
   /** Planned faults; only tests pass one (see faults.ts). */
   faults?: FaultPlan;
 }
@@ -77,7 +84,7 @@ export function createApp(options: AppOptions): Hono {
       db,
       keys,
       settings,
-      limiter: new SignInLimiter(options.signInLimit ?? defaultSignInLimit),
+      limiter: options.signInCounts ?? new SignInLimiter(options.signInLimit ?? defaultSignInLimit),
       refreshReuseIntervalMs: options.refreshReuseIntervalMs ?? defaultRefreshReuseIntervalMs,
     }),
   );

@@ -7,7 +7,6 @@
 // (sources, pages, public files, configuration, lockfile, the backend settings) matches the one stored
 // beside the last build.
 
-import { fork } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { dirname, extname, join, relative, resolve, sep } from 'node:path';
@@ -16,6 +15,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import type { LogLevel } from 'vite';
 import { readBackendSettings } from '../src/sync/backendClient.ts';
+import { runInChild } from './childProcess.ts';
 import { compressibleExtensions } from './siteHeaders.ts';
 
 export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -138,26 +138,12 @@ export async function buildApp(options: AppBuildOptions): Promise<AppBuildResult
   const checked = checkBuildOptions(options);
   if (!checked.ok) return checked;
   const outDir = resolve(options.outDir);
-  const child = fork(join(projectRoot, 'server', 'appBuildProcess.ts'), [], {
-    cwd: projectRoot,
-    execArgv: ['--import', 'tsx'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  const result = await new Promise<AppBuildResult>((settle) => {
-    let answered = false;
-    child.once('message', (message) => {
-      answered = true;
-      settle(message as AppBuildResult);
-    });
-    child.once('error', (error) => settle({ ok: false, message: `The app did not build: ${error.message}` }));
-    child.once('exit', (code, signal) => {
-      if (!answered)
-        settle({ ok: false, message: `The app build stopped (${signal ?? `exit code ${code}`}).` });
-    });
-    child.send({ ...options, outDir });
-  });
-  child.kill();
-  return result;
+  return runInChild<AppBuildResult>(
+    projectRoot,
+    'appBuildProcess.ts',
+    { ...options, outDir },
+    (reason) => `The app build stopped (${reason}).`,
+  );
 }
 
 export type EnsuredBuild = (AppBuildResult & { ok: true; built: boolean }) | { ok: false; message: string };

@@ -30,7 +30,16 @@ describe('readSettings', () => {
       jsonBodyLimitBytes: 10 * 1024 * 1024,
       uploadLimitBytes: 25 * 1024 * 1024,
       maxRows: 1000,
+      processes: 1,
     });
+  });
+
+  it.each([
+    [{ DATABASE_URL: 'postgres://u:p@db/x' }, 4],
+    [{ DATABASE_URL: 'postgres://u:p@db/x', BACKEND_PROCESSES: '1' }, 1],
+    [{ BACKEND_PROCESSES: '1' }, 1],
+  ])('serves %o from %i processes', (env, processes) => {
+    expect(settingsFrom(env).processes).toBe(processes);
   });
 
   it('takes every setting from the environment', () => {
@@ -44,6 +53,7 @@ describe('readSettings', () => {
         DEV_MAIL_OUTBOX: '1',
         UPLOAD_LIMIT_BYTES: '1024',
         MAX_ROWS: '250',
+        BACKEND_PROCESSES: '2',
       }),
     ).toMatchObject({
       port: 6000,
@@ -55,6 +65,7 @@ describe('readSettings', () => {
       devMailOutbox: true,
       uploadLimitBytes: 1024,
       maxRows: 250,
+      processes: 2,
     });
   });
 
@@ -68,6 +79,10 @@ describe('readSettings', () => {
     { MAX_ROWS: '0' },
     { MAX_ROWS: '1.5' },
     { MAX_ROWS: 'all' },
+    // PGlite is one embedded connection: it cannot be shared out among processes.
+    { BACKEND_PROCESSES: '2' },
+    { DATABASE_URL: 'postgres://u:p@db/x', BACKEND_PROCESSES: '0' },
+    { DATABASE_URL: 'postgres://u:p@db/x', BACKEND_PROCESSES: '33' },
   ])('refuses %o with a message', (env) => {
     const read = readSettings(env);
     expect(read.ok).toBe(false);

@@ -3,7 +3,8 @@
 
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
-import { openDatabase } from './database.ts';
+import { connectionShares } from './backendProcesses.ts';
+import { defaultMaxConnections, openDatabase } from './database.ts';
 import type { Database } from './databaseTypes.ts';
 import { type BackendKeys, loadOrCreateKeys } from './keys.ts';
 import { applyMigrations } from './migrations.ts';
@@ -31,7 +32,11 @@ export async function openBackend(settings: BackendSettings): Promise<OpenedBack
   if (!keys.ok) return keys;
   let db: Database;
   try {
-    db = await openDatabase({ dataDir: pgliteDir(settings.dataDir), databaseUrl: settings.databaseUrl });
+    db = await openDatabase({
+      dataDir: pgliteDir(settings.dataDir),
+      databaseUrl: settings.databaseUrl,
+      maxConnections: connectionShares(defaultMaxConnections, settings.processes)[0],
+    });
   } catch (error) {
     return { ok: false, message: `Could not open the database: ${(error as Error).message}` };
   }

@@ -4,6 +4,7 @@
 // each other's role. PGlite 0.5 queues its own calls this way too; the queue here keeps the guarantee ours.
 
 import { AsyncLocalStorage } from 'node:async_hooks';
+import { createHash } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import { PGlite, types as pgliteTypes } from '@electric-sql/pglite';
 import pg from 'pg';
@@ -55,8 +56,12 @@ export function dumpPglite(db: Database): Promise<Blob> {
   return dump();
 }
 
+/** The pool size of a backend on PostgreSQL, shared out among its processes. */
+export const defaultMaxConnections = 10;
+
 export async function openDatabase(options: OpenDatabaseOptions): Promise<Database> {
-  if (options.databaseUrl) return openPostgres(options.databaseUrl, options.maxConnections ?? 10);
+  if (options.databaseUrl)
+    return openPostgres(options.databaseUrl, options.maxConnections ?? defaultMaxConnections);
   return openPglite(options.dataDir, options.pgliteDump);
 }
 
@@ -211,6 +216,82 @@ function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | nul
   );
 }
 
+/**
+ * Statements a connection may keep prepared before it is retired. A REST read's SQL has one shape per table,
+ * filter set and select list, so a running app uses a few dozen; the cap only keeps a connection's memory
+ * bounded against a caller that keeps inventing new ones.
+ */
+export const preparedStatementsPerConnection = 500;
+
+const statementNames = new Map<string, string>();
+
+/** The name a statement is prepared under: the same text, the same name, on every connection. */
+function statementName(sql: string): string {
+  const known = statementNames.get(sql);
+  if (known !== undefined) return known;
+  const name = `q${createHash('sha1').update(sql).digest('hex')}`;
+  if (statementNames.size >= preparedStatementsPerConnection) statementNames.clear();
+  statementNames.set(sql, name);
+  return name;
+}
+
+interface BatchStatement extends Statement {
+  name: string;
+  /** Whether the connection has yet to prepare it. */
+  parse: boolean;
+}
+
+/** The protocol messages a query writes, as pg's connection sends them. */
+interface ProtocolWriter {
+  parse(message: { text: string; name: string; types: number[] }): void;
+  bind(message: { portal: string; statement: string; values: unknown[] }): void;
+  describe(message: { type: 'P'; name: string }): void;
+  execute(message: { portal: string }): void;
+  sync(): void;
+}
+
+type BatchCallback = (error: Error | null, results?: pg.QueryResult | pg.QueryResult[]) => void;
+const PgQuery = pg.Query as unknown as new (config: {
+  text: string;
+  queryMode: 'extended';
+  callback: BatchCallback;
+}) => object;
+
+/**
+ * Named statements written together and closed by a single Sync. The server runs everything before a Sync
+ * as one implicit transaction: the settings hold for the statements after them, it commits at the Sync,
+ * and a failure rolls it all back and skips the rest. So the batch needs no begin or commit, goes out in
+ * one write, and comes back in one answer with a result per statement.
+ */
+class StatementBatch extends PgQuery {
+  constructor(
+    private readonly batch: readonly BatchStatement[],
+    callback: BatchCallback,
+  ) {
+    super({ text: batch.map((statement) => statement.sql).join(';\n'), queryMode: 'extended', callback });
+  }
+
+  prepare(connection: ProtocolWriter): void {
+    for (const statement of this.batch) {
+      if (statement.parse) connection.parse({ text: statement.sql, name: statement.name, types: [] });
+      connection.bind({ portal: '', statement: statement.name, values: statement.params });
+      connection.describe({ type: 'P', name: '' });
+      connection.execute({ portal: '' });
+    }
+    connection.sync();
+  }
+}
+
+function runBatch(client: pg.PoolClient, batch: readonly BatchStatement[]): Promise<pg.QueryResult[]> {
+  return new Promise((resolveBatch, reject) => {
+    const query = new StatementBatch(batch, (error, results) => {
+      if (error) reject(error);
+      else resolveBatch(Array.isArray(results) ? results : results === undefined ? [] : [results]);
+    });
+    client.query(query as unknown as pg.Submittable);
+  });
+}
+
 async function openPostgres(databaseUrl: string, maxConnections: number): Promise<Database> {
   // Pipelined: a statement is sent without waiting for the answer to the one before, so a transaction's
   // opening statements go in one round trip, and a read's with them (`queriesAsRequest`). The server still
@@ -289,6 +370,15 @@ async function openPostgres(databaseUrl: string, maxConnections: number): Promis
     return result;
   }
 
+  /** The names each connection has prepared; a connection past the cap is closed rather than reused. */
+  const prepared = new WeakMap<pg.PoolClient, Set<string>>();
+
+  /**
+   * The caller's settings and a read's statements in one batch: one write, one answer (see `StatementBatch`).
+   * Each runs prepared, so the server parses and plans a shape once per connection, not on every request.
+   * Row-level security is unchanged by it: Postgres plans a prepared statement again when the role it runs
+   * as changes, and the policies read the request's settings as they execute.
+   */
   async function queriesAsRequest(
     ctx: RequestContext,
     statements: readonly Statement[],
@@ -296,27 +386,34 @@ async function openPostgres(databaseUrl: string, maxConnections: number): Promis
     const settings = requestSettings(ctx);
     refuseInsideTransaction();
     const client = await pool.connect();
-    const socket = socketOf(client);
-    socket?.cork();
-    const sent = [
-      client.query('begin'),
-      client.query(settings.sql, settings.params),
-      ...statements.map((statement) => client.query(statement.sql, statement.params)),
-      // After a failure above the transaction is aborted and this ends it as a rollback.
-      client.query('commit'),
-    ];
-    socket?.uncork();
-    const outcomes = await Promise.allSettled(sent);
-    const failedAt = outcomes.findIndex((outcome) => outcome.status === 'rejected');
-    if (failedAt >= 0) {
-      await rollBack(client);
-      const reason = (outcomes[failedAt] as PromiseRejectedResult).reason;
-      throw failedAt === 1 ? settingsFailure(reason) : reason;
+    let names = prepared.get(client);
+    if (names === undefined) {
+      names = new Set();
+      prepared.set(client, names);
     }
-    client.release();
-    return outcomes
-      .slice(2, -1)
-      .map((outcome) => toResult((outcome as PromiseFulfilledResult<pg.QueryResult>).value));
+    const batch = [settings, ...statements].map((statement) => {
+      const name = statementName(statement.sql);
+      const parse = !names.has(name);
+      names.add(name);
+      return { ...statement, name, parse };
+    });
+    let results: pg.QueryResult[];
+    try {
+      results = await runBatch(client, batch);
+    } catch (error) {
+      // The server has rolled the batch back, but which of its new statements it prepared before the
+      // failure is not known here: forget them all, on both sides.
+      prepared.delete(client);
+      try {
+        await client.query('deallocate all');
+        client.release();
+      } catch {
+        client.release(true);
+      }
+      throw settingsFailure(error);
+    }
+    client.release(names.size > preparedStatementsPerConnection);
+    return results.slice(1).map((result) => toResult(result));
   }
 
   const owner = wrap(pool);

@@ -2,8 +2,10 @@
 // listen, and leave a note in the data folder so the tools talk to this process instead of opening PGlite's
 // files a second time. Shared by `npm run backend` and `npm start`.
 
+import { connectionShares } from './backendProcesses.ts';
 import { startBackendServer } from './backendServer.ts';
 import { openBackend } from './backendSetup.ts';
+import { defaultMaxConnections } from './database.ts';
 import type { Database } from './databaseTypes.ts';
 import { defaultFunctions } from './functions/functionRegistry.ts';
 import type { BackendKeys } from './keys.ts';
@@ -27,7 +29,16 @@ export async function startLocalBackend(settings: BackendSettings): Promise<Loca
 
   let server: Awaited<ReturnType<typeof startBackendServer>>;
   try {
-    server = await startBackendServer({ db, keys, settings, functions: defaultFunctions() }, settings.port);
+    server = await startBackendServer(
+      { db, keys, settings, functions: defaultFunctions() },
+      settings.port,
+      settings.databaseUrl === undefined
+        ? undefined
+        : {
+            databaseUrl: settings.databaseUrl,
+            connections: connectionShares(defaultMaxConnections, settings.processes).slice(1),
+          },
+    );
   } catch (error) {
     await db.close();
     const code = (error as NodeJS.ErrnoException).code;

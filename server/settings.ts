@@ -24,6 +24,8 @@ export interface BackendSettings {
   uploadLimitBytes: number;
   /** The most rows one REST read answers with, like a hosted project's `max_rows`. */
   maxRows: number;
+  /** Processes that answer requests; more than one only on PostgreSQL (see backendProcesses.ts). */
+  processes: number;
   /** Keys given by the environment instead of the ones kept in the data folder. */
   jwtSecret: string | undefined;
   publishableKey: string | undefined;
@@ -38,6 +40,8 @@ export const defaultAppOrigins = ['http://127.0.0.1:5173', 'http://localhost:517
 export const defaultJsonBodyLimitBytes = 10 * 1024 * 1024;
 export const defaultUploadLimitBytes = 25 * 1024 * 1024;
 export const defaultMaxRows = 1000;
+/** On PostgreSQL: the first process and three helpers. */
+export const defaultPostgresProcesses = 4;
 
 type Environment = Readonly<Record<string, string | undefined>>;
 
@@ -127,12 +131,28 @@ export function readSettings(env: Environment, workingDir: string = process.cwd(
     return { ok: false, message: 'MAX_ROWS must be a positive whole number of rows.' };
   }
 
+  const databaseUrl = text(env, 'DATABASE_URL');
+  const processes = positiveInteger(
+    text(env, 'BACKEND_PROCESSES'),
+    databaseUrl === undefined ? 1 : defaultPostgresProcesses,
+    32,
+  );
+  if (processes === null) {
+    return { ok: false, message: 'BACKEND_PROCESSES must be a whole number from 1 to 32.' };
+  }
+  if (processes > 1 && databaseUrl === undefined) {
+    return {
+      ok: false,
+      message: 'BACKEND_PROCESSES above 1 needs DATABASE_URL: PGlite serves from one process.',
+    };
+  }
+
   return {
     ok: true,
     settings: {
       port,
       dataDir: resolve(workingDir, text(env, 'DATA_DIR') ?? defaultDataDir),
-      databaseUrl: text(env, 'DATABASE_URL'),
+      databaseUrl,
       apiExternalUrl,
       siteUrl,
       redirectOrigins,
@@ -141,6 +161,7 @@ export function readSettings(env: Environment, workingDir: string = process.cwd(
       jsonBodyLimitBytes,
       uploadLimitBytes,
       maxRows,
+      processes,
       jwtSecret: text(env, 'SUPABASE_JWT_SECRET'),
       publishableKey: text(env, 'SUPABASE_PUBLISHABLE_KEY'),
       secretKey: text(env, 'SUPABASE_SECRET_KEY'),

@@ -2,11 +2,14 @@
 // DATA_DIR, DATABASE_URL as for `npm run backend`), with the demo organisation loaded on first start.
 // `--dev` serves the sources through Vite's dev server instead, against the same backend.
 
+import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureAppBuild, inputsDigest, projectRoot } from './appBuild.ts';
 import { startAppServer } from './appServer.ts';
+import { runInChild } from './childProcess.ts';
 import { demoAccounts } from './cli/demoData.ts';
-import { seedDemo } from './cli/demoSeed.ts';
+import { type SeedResult, seedDemo } from './cli/demoSeed.ts';
+import type { DemoSeedRequest } from './cli/demoSeedProcess.ts';
 import { type LocalBackend, runCommand, startLocalBackend, stopOnSignals } from './localBackend.ts';
 import type { BackendSettings } from './settings.ts';
 import { describeDatabase, readSettings } from './settings.ts';
@@ -115,6 +118,39 @@ async function demoIsLoaded(backend: LocalBackend): Promise<boolean> {
 
 type AccountLinesResult = { ok: true; lines: string[] } | { ok: false; message: string };
 
+function seededAccountLines(seeded: SeedResult): AccountLinesResult {
+  if (!seeded.ok) return { ok: false, message: `Could not load the demo data: ${seeded.message}` };
+  return {
+    ok: true,
+    lines: [
+      'Demo organisation loaded. Demo accounts:',
+      ...seeded.accounts.map(
+        (account) => `  ${account.role.padEnd(10)} ${account.email.padEnd(34)} ${account.password}`,
+      ),
+    ],
+  };
+}
+
+/**
+ * A new PGlite folder gets the demo in a child process before the backend opens it: loading it in the
+ * backend's own process would leave that process holding the memory of the load for as long as it runs.
+ */
+async function seedNewPgliteFolder(settings: BackendSettings): Promise<AccountLinesResult | null> {
+  if (settings.databaseUrl !== undefined || existsSync(join(settings.dataDir, 'pglite'))) return null;
+  console.log('Loading the demo organisation into a new local database…');
+  const request: DemoSeedRequest = {
+    dataDir: settings.dataDir,
+    demoPassword: process.env.DEMO_PASSWORD?.trim() || undefined,
+  };
+  const seeded = await runInChild<SeedResult>(
+    projectRoot,
+    'cli/demoSeedProcess.ts',
+    request,
+    (reason) => `the loading stopped (${reason})`,
+  );
+  return seededAccountLines(seeded);
+}
+
 /** Loads the demo organisation on first start; the lines say which accounts there are. */
 async function demoAccountLines(backend: LocalBackend): Promise<AccountLinesResult> {
   if (await demoIsLoaded(backend)) {
@@ -127,17 +163,9 @@ async function demoAccountLines(backend: LocalBackend): Promise<AccountLinesResu
     };
   }
   const demoPassword = process.env.DEMO_PASSWORD?.trim() || undefined;
-  const seeded = await seedDemo(createToolClient(backend.url, backend.keys.secretKey), demoPassword);
-  if (!seeded.ok) return { ok: false, message: `Could not load the demo data: ${seeded.message}` };
-  return {
-    ok: true,
-    lines: [
-      'Demo organisation loaded. Demo accounts:',
-      ...seeded.accounts.map(
-        (account) => `  ${account.role.padEnd(10)} ${account.email.padEnd(34)} ${account.password}`,
-      ),
-    ],
-  };
+  return seededAccountLines(
+    await seedDemo(createToolClient(backend.url, backend.keys.secretKey), demoPassword),
+  );
 }
 
 const demoSupportEmail = 'support@quorvel.example';
@@ -164,6 +192,11 @@ async function main(): Promise<number> {
   // Read while the database opens: the build's inputs decide whether it is made again.
   const digest = mode === 'build' ? inputsDigest() : null;
   digest?.catch(() => undefined);
+  const seededLines = await seedNewPgliteFolder(settings);
+  if (seededLines !== null && !seededLines.ok) {
+    console.error(seededLines.message);
+    return 1;
+  }
   const started = await startLocalBackend(settings);
   if (!started.ok) {
     console.error(started.message);
@@ -172,7 +205,7 @@ async function main(): Promise<number> {
   const backend = started.backend;
   console.log(`Local backend on ${backend.url} (${describeDatabase(settings)})`);
 
-  const accountLines = await demoAccountLines(backend);
+  const accountLines = seededLines ?? (await demoAccountLines(backend));
   if (!accountLines.ok) {
     console.error(accountLines.message);
     await backend.stop();

@@ -7,12 +7,14 @@ import { clearNativeWebCaches } from './platform/nativeBridge.ts';
 import { registerAppWorker } from './platform/serviceWorker.ts';
 import { createBrowserStorage } from './platform/storage/browserStorage.ts';
 import { openIndexedDbStorage } from './platform/storage/indexedDbStorage.ts';
-import { getBackendClient } from './sync/backendClient.ts';
+import { fetchBackendClientCode, loadAppBackendClient } from './sync/appBackendClient.ts';
 import { writeDiagnostic } from './sync/diagnostics.ts';
 import { ShellRoot } from './ui/ShellRoot.tsx';
 import './ui/shell.css';
 
 async function start(): Promise<void> {
+  // The client's code is not in the first load; its fetch starts now, beside the database opening.
+  fetchBackendClientCode().catch(() => undefined);
   clearNativeWebCaches(writeDiagnostic);
   registerAppWorker(writeDiagnostic);
   const root = document.getElementById('root');
@@ -29,7 +31,7 @@ async function start(): Promise<void> {
       'This browser cannot open its database, so survey data is kept in its smaller local storage.';
   }
   const shell = createShell({
-    backend: getBackendClient,
+    backend: loadAppBackendClient,
     recoveryView: isRecoveryAddress(window.location.search),
     ...(onStorageWriteFailure ? { onStorageWriteFailure } : {}),
   });

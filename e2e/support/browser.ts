@@ -25,6 +25,7 @@ const harnessDependencies = [
   'html-to-image',
   'html5-qrcode',
   'spark-md5',
+  'pdf-lib',
 ];
 
 export interface HarnessServer {

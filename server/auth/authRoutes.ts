@@ -38,7 +38,7 @@ import {
   type SessionStart,
   startSession,
 } from './sessions.ts';
-import type { SignInLimiter } from './signInLimiter.ts';
+import type { SignInCounts } from './signInLimiter.ts';
 
 export const apiVersion = '2024-01-01';
 export const minimumPasswordLength = 6;
@@ -47,7 +47,7 @@ export interface AuthDependencies {
   db: Database;
   keys: BackendKeys;
   settings: BackendSettings;
-  limiter: SignInLimiter;
+  limiter: SignInCounts;
   refreshReuseIntervalMs: number;
 }
 
@@ -179,7 +179,7 @@ export function authRoutes(deps: AuthDependencies): Hono {
     if (typeof password !== 'string') return authError(400, 'validation_failed', 'missing password');
     const accountKey = `account:${normaliseEmail(email)}`;
     const limitKeys = [accountKey, `address:${clientAddress(c)}`];
-    const retryAfter = limiter.retryAfterSeconds(limitKeys);
+    const retryAfter = await limiter.retryAfterSeconds(limitKeys);
     if (retryAfter !== null) {
       const response = authError(429, 'over_request_rate_limit', 'Request rate limit reached');
       response.headers.set('Retry-After', String(retryAfter));
@@ -188,10 +188,10 @@ export function authRoutes(deps: AuthDependencies): Hono {
     const account = await findAccountByEmail(db, email);
     const matches = await verifyPassword(password, account?.encrypted_password);
     if (account === null || !matches) {
-      limiter.recordFailure(limitKeys);
+      await limiter.recordFailure(limitKeys);
       return authError(400, 'invalid_credentials', 'Invalid login credentials');
     }
-    limiter.clear(accountKey);
+    await limiter.clear(accountKey);
     if (account.email_confirmed_at === null)
       return authError(400, 'email_not_confirmed', 'Email not confirmed');
     if (isBanned(account)) return authError(400, 'user_banned', 'User is banned');

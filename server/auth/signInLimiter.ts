@@ -9,7 +9,14 @@ export interface SignInLimit {
 
 export const defaultSignInLimit: SignInLimit = { maxFailures: 10, windowMs: 5 * 60 * 1000 };
 
-export class SignInLimiter {
+/** What the sign-in route asks; a helper process asks the process that holds the counts (see backendProcesses.ts). */
+export interface SignInCounts {
+  retryAfterSeconds(keys: readonly string[]): number | null | Promise<number | null>;
+  recordFailure(keys: readonly string[]): void | Promise<void>;
+  clear(key: string): void | Promise<void>;
+}
+
+export class SignInLimiter implements SignInCounts {
   private readonly failures = new Map<string, number[]>();
 
   constructor(

@@ -1,11 +1,13 @@
-// The demo organisation: three buildings, their doors, one inspection per inspected door with the 16-item
-// checklist as the app stores it, the defects those inspections raised, audit entries, a few photos, and
+// The demo organisation: three buildings, their doors (flat entrances, communal doors and others), one
+// inspection per inspected door with the 16-item checklist as the app stores it, the defects those
+// inspections raised with their repair deadlines, a few "no access" attempts, audit entries, photos, and
 // five accounts: four of the register's staff and one client-portal account of the demo client, the only
 // account that names the organisation. Every id is derived from a fixed name, so loading it again
 // overwrites instead of adding.
 
 import { createHash } from 'node:crypto';
-import { checklistTemplate } from '../../src/core/records.ts';
+import { checklistTemplate, type DoorKind } from '../../src/core/records.ts';
+import { defaultRemedialDays, remedialDueDate } from '../../src/core/remedialDeadlines.ts';
 import type { UserRole } from './accountAdmin.ts';
 
 export const demoOrganisation = 'Quorvel Demo Client';
@@ -68,6 +70,8 @@ interface DemoDoorPlan {
   failures: string[] | null;
   condition: 'Pass' | 'Minor Defect' | 'Major Defect' | 'Replace' | null;
   surveyor: 'surveyor1' | 'surveyor2';
+  /** Flat entrance doors on residential floors, communal doors on stairs and corridors. */
+  kind: DoorKind;
 }
 
 interface DemoBuildingPlan {
@@ -93,6 +97,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: [],
         condition: 'Pass',
         surveyor: 'surveyor1',
+        kind: 'communal',
       },
       {
         number: 'VT-002',
@@ -102,6 +107,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: ['signage'],
         condition: 'Minor Defect',
         surveyor: 'surveyor1',
+        kind: 'other',
       },
       {
         number: 'VT-003',
@@ -111,6 +117,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: ['self-closer'],
         condition: 'Major Defect',
         surveyor: 'surveyor1',
+        kind: 'communal',
       },
       {
         number: 'VT-004',
@@ -120,6 +127,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: ['leaf', 'overall-suitability'],
         condition: 'Replace',
         surveyor: 'surveyor2',
+        kind: 'flat-entrance',
       },
       {
         number: 'VT-005',
@@ -129,6 +137,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: null,
         condition: null,
         surveyor: 'surveyor2',
+        kind: 'other',
       },
     ],
   },
@@ -146,6 +155,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: [],
         condition: 'Pass',
         surveyor: 'surveyor1',
+        kind: 'communal',
       },
       {
         number: 'NAC-002',
@@ -155,6 +165,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: ['frame-gaps'],
         condition: 'Minor Defect',
         surveyor: 'surveyor1',
+        kind: 'communal',
       },
       {
         number: 'NAC-003',
@@ -164,6 +175,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: null,
         condition: null,
         surveyor: 'surveyor1',
+        kind: 'other',
       },
     ],
   },
@@ -181,6 +193,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: ['smoke-intumescent-seals'],
         condition: 'Major Defect',
         surveyor: 'surveyor2',
+        kind: 'communal',
       },
       {
         number: 'NBL-002',
@@ -190,6 +203,7 @@ const buildingPlans: DemoBuildingPlan[] = [
         failures: [],
         condition: 'Pass',
         surveyor: 'surveyor2',
+        kind: 'other',
       },
     ],
   },
@@ -202,6 +216,45 @@ const assignmentPlan: Record<'surveyor1' | 'surveyor2', string[]> = {
 };
 
 const createdAt = '2026-01-05T09:00:00.000Z';
+
+/** Visits to doors that could not be inspected; the one at VT-004 came before its inspection. */
+const attemptPlans: {
+  key: string;
+  door: string;
+  at: string;
+  surveyor: 'surveyor1' | 'surveyor2';
+  reason: 'no-answer' | 'refused' | 'keys-unavailable' | 'other';
+  note: string;
+  withPhoto: boolean;
+}[] = [
+  {
+    key: 'vt-004-card',
+    door: 'VT-004',
+    at: '2026-01-08T18:10:00.000Z',
+    surveyor: 'surveyor2',
+    reason: 'no-answer',
+    note: 'No answer at Flat 1.04; calling card left.',
+    withPhoto: true,
+  },
+  {
+    key: 'vt-005-keys',
+    door: 'VT-005',
+    at: '2026-01-12T14:40:00.000Z',
+    surveyor: 'surveyor2',
+    reason: 'keys-unavailable',
+    note: 'Riser cupboard locked; concierge had no key.',
+    withPhoto: false,
+  },
+  {
+    key: 'vt-005-again',
+    door: 'VT-005',
+    at: '2026-01-19T10:15:00.000Z',
+    surveyor: 'surveyor2',
+    reason: 'other',
+    note: 'Facilities manager on leave until February.',
+    withPhoto: false,
+  },
+];
 
 function bookkeeping(userId: string, at: string) {
   return {
@@ -226,12 +279,13 @@ export interface DemoContent {
   doors: Record<string, unknown>[];
   inspections: Record<string, unknown>[];
   defects: Record<string, unknown>[];
+  accessAttempts: Record<string, unknown>[];
   auditLogs: Record<string, unknown>[];
   assignments: { building_id: string; user_id: string }[];
   photos: DemoPhoto[];
 }
 
-function severityFor(condition: DemoDoorPlan['condition']): string {
+function severityFor(condition: DemoDoorPlan['condition']): 'High' | 'Medium' {
   return condition === 'Replace' || condition === 'Major Defect' ? 'High' : 'Medium';
 }
 
@@ -241,6 +295,7 @@ export function demoContent(users: DemoUserIds): DemoContent {
     doors: [],
     inspections: [],
     defects: [],
+    accessAttempts: [],
     auditLogs: [],
     assignments: [],
     photos: [],
@@ -285,6 +340,7 @@ export function demoContent(users: DemoUserIds): DemoContent {
         install_date: '2019-06-01',
         replacement_date: '',
         asset_details: {},
+        door_kind: doorPlan.kind,
         current_condition: doorPlan.condition ?? 'Not Inspected',
         last_inspection_id: inspectionId,
         last_inspection_date: inspectionId === null ? null : inspectedAt,
@@ -331,6 +387,9 @@ export function demoContent(users: DemoUserIds): DemoContent {
           description: `${item?.label ?? failedId}: not met at inspection.`,
           status: 'Open',
           requires_closeout_photo: severity === 'High',
+          // Fixed when raised, as the app does: these were raised in January, so they are overdue now.
+          due_date: remedialDueDate(inspectedAt, severity, defaultRemedialDays, 'Europe/London'),
+          closed_date: null,
           ...bookkeeping(surveyorId, inspectedAt),
         });
         const evidenceId = demoId(`photo:${doorPlan.number}:${failedId}`);
@@ -381,6 +440,32 @@ export function demoContent(users: DemoUserIds): DemoContent {
       });
     });
   });
+
+  for (const plan of attemptPlans) {
+    const door = content.doors.find((row) => row.door_number === plan.door);
+    const buildingId = String(door?.building_id);
+    const attemptId = demoId(`attempt:${plan.key}`);
+    const surveyorId = users[plan.surveyor];
+    const photoId = demoId(`photo:attempt:${plan.key}`);
+    const photoPath = `${buildingId}/${attemptId}/${photoId}.jpg`;
+    content.accessAttempts.push({
+      id: attemptId,
+      building_id: buildingId,
+      door_id: door?.id,
+      attempted_at: plan.at,
+      attempted_by: surveyorId,
+      reason: plan.reason,
+      note: plan.note,
+      photo_path: plan.withPhoto ? photoPath : null,
+      photo_caption: plan.withPhoto ? 'Calling card' : null,
+      photo_created_at: plan.withPhoto ? plan.at : null,
+      photo_created_by: plan.withPhoto ? surveyorId : null,
+      photo_id: plan.withPhoto ? photoId : null,
+      ...bookkeeping(surveyorId, plan.at),
+    });
+    if (plan.withPhoto)
+      content.photos.push({ path: photoPath, bytes: demoJpeg(`${plan.door} calling card`) });
+  }
 
   for (const [surveyor, buildingKeys] of Object.entries(assignmentPlan) as [
     'surveyor1' | 'surveyor2',

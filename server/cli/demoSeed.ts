@@ -53,6 +53,7 @@ export async function seedDemo(
     ['doors', content.doors, 'id'],
     ['inspections', content.inspections, 'id'],
     ['defects', content.defects, 'id'],
+    ['access_attempts', content.accessAttempts, 'id'],
     ['audit_logs', content.auditLogs, 'id'],
     ['building_assignments', content.assignments, 'building_id,user_id'],
   ];
@@ -75,6 +76,7 @@ export async function seedDemo(
       doors: content.doors.length,
       inspections: content.inspections.length,
       defects: content.defects.length,
+      access_attempts: content.accessAttempts.length,
       audit_logs: content.auditLogs.length,
       photos: content.photos.length,
     },

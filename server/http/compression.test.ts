@@ -140,6 +140,12 @@ describe.each(databaseKinds)('compressed answers on %s', (kind) => {
 
   it.each([
     ['a small JSON body', () => `${doorsUrl()}&select=id&limit=1`, 'GET'],
+    // Two bytes a character: a length counted in characters would cut the body short.
+    [
+      'a small body of multi-byte text',
+      () => `${doorsUrl()}&select=asset_details&door_number=eq.CD-030`,
+      'GET',
+    ],
     ['a HEAD answer', () => doorsUrl(), 'HEAD'],
   ])('leaves %s uncompressed', async (_name, url, method) => {
     const answer = await rawRequest(url(), { ...authorised, 'accept-encoding': 'gzip' }, method);

@@ -28,11 +28,11 @@ export function acceptsGzip(header: string | undefined): boolean {
   return wildcard;
 }
 
+/** Decided from the status and headers alone: reading a body back costs more than a small answer's work. */
 function isCompressible(method: string, response: Response): boolean {
   const { headers } = response;
   return (
     method !== 'HEAD' &&
-    response.body !== null &&
     response.status !== 204 &&
     response.status !== 206 &&
     response.status !== 304 &&
@@ -64,9 +64,13 @@ export function compressJson(
   return async (c, next) => {
     await next();
     const original = c.res;
-    if (!isCompressible(c.req.method, original) || streams(c.req.method, c.req.path)) return;
+    if (streams(c.req.method, c.req.path) || !isCompressible(c.req.method, original)) return;
+    const declaredLength = original.headers.get('Content-Length');
+    if (declaredLength === null && original.body === null) return;
     appendVary(original.headers, 'Accept-Encoding');
     if (!acceptsGzip(c.req.header('Accept-Encoding'))) return;
+    // An answer that declares a small length goes out as it is, without its body being read back here.
+    if (declaredLength !== null && Number(declaredLength) < thresholdBytes) return;
     const bytes = new Uint8Array(await original.arrayBuffer());
     const compress = bytes.byteLength >= thresholdBytes;
     const body = compress ? new Uint8Array(await gzipBytes(bytes)) : bytes;

@@ -3,9 +3,21 @@
 import type { Context } from 'hono';
 
 export function jsonResponse(body: unknown, status = 200, headers: Record<string, string> = {}): Response {
-  return new Response(JSON.stringify(body), {
+  return textResponse(JSON.stringify(body), status, {
+    'Content-Type': 'application/json; charset=utf-8',
+    ...headers,
+  });
+}
+
+/**
+ * A body already made as text, with its length declared: the compression step then leaves a small answer
+ * alone without reading it back.
+ */
+export function textResponse(body: string | null, status: number, headers: Record<string, string>): Response {
+  if (body === null) return new Response(null, { status, headers });
+  return new Response(body, {
     status,
-    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    headers: { ...headers, 'Content-Length': String(Buffer.byteLength(body)) },
   });
 }
 

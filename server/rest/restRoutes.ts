@@ -6,7 +6,7 @@ import { type Context, Hono } from 'hono';
 import { type Database, type Queryable, type RequestContext, SessionEndedError } from '../databaseTypes.ts';
 import { isPlainObject, readJsonBody } from '../http/bodies.ts';
 import { type Caller, type CallerResult, requestContext, sessionEnded } from '../http/callers.ts';
-import { rawPath } from '../http/responses.ts';
+import { rawPath, textResponse } from '../http/responses.ts';
 import { CatalogueCache, type TableInfo } from './catalogue.ts';
 import {
   type Preferences,
@@ -161,9 +161,9 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
     if (preferences.countExact) headers['Content-Range'] = `*/${result.row_count}`;
     if (!preferences.returnRepresentation)
       return new Response(null, { status: status === 201 ? 201 : 204, headers });
-    return new Response(single ? result.first_row : result.body, {
-      status,
-      headers: { ...headers, 'Content-Type': single ? singleObjectType : jsonType },
+    return textResponse(single ? result.first_row : result.body, status, {
+      ...headers,
+      'Content-Type': single ? singleObjectType : jsonType,
     });
   }
 
@@ -214,9 +214,9 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
         if (wantsSingleObject(c.req.raw.headers) && fn.returnsSet) {
           const items = JSON.parse(text) as unknown[];
           if (items.length !== 1) throw notSingle(items.length);
-          return new Response(JSON.stringify(items[0]), { headers: { 'Content-Type': singleObjectType } });
+          return textResponse(JSON.stringify(items[0]), 200, { 'Content-Type': singleObjectType });
         }
-        return new Response(text, { headers: { 'Content-Type': jsonType } });
+        return textResponse(text, 200, { 'Content-Type': jsonType });
       });
     } catch (error) {
       if (error instanceof RestRequestError) return error.toResponse();
@@ -262,12 +262,9 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
       const result = aggregateOf(selected?.rows[0] as AggregateRow | undefined);
       const total = counted === undefined ? null : Number(counted.rows[0]?.total ?? 0);
       if (single && result.row_count !== 1) throw notSingle(result.row_count);
-      return new Response(single ? result.first_row : result.body, {
-        status: 200,
-        headers: {
-          'Content-Type': single ? singleObjectType : jsonType,
-          'Content-Range': contentRange(query.offset ?? 0, result.row_count, total),
-        },
+      return textResponse(single ? result.first_row : result.body, 200, {
+        'Content-Type': single ? singleObjectType : jsonType,
+        'Content-Range': contentRange(query.offset ?? 0, result.row_count, total),
       });
     });
   }
@@ -387,7 +384,7 @@ export function restRoutes(deps: RestDependencies): Hono<{ Variables: { caller: 
     const returning = preferences.returnRepresentation ? query.select : false;
     if (columns.length === 0) {
       return preferences.returnRepresentation
-        ? new Response('[]', { status: 200, headers: { 'Content-Type': jsonType } })
+        ? textResponse('[]', 200, { 'Content-Type': jsonType })
         : new Response(null, { status: 204 });
     }
     const statement = buildUpdate(table, {

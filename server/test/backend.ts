@@ -26,14 +26,20 @@ import type { SupabaseClient } from '@supabase/supabase-js';
 import { createAccount } from '../auth/accounts.ts';
 import type { OutboxMail } from '../auth/mailOutbox.ts';
 import type { SignInLimit } from '../auth/signInLimiter.ts';
-import { type RunningBackend, startBackendServer } from '../backendServer.ts';
+import { connectionShares } from '../backendProcesses.ts';
+import { type HelperOptions, type RunningBackend, startBackendServer } from '../backendServer.ts';
 import type { Database } from '../databaseTypes.ts';
 import { createFaultPlan, type FaultPlan } from '../faults.ts';
 import { defaultFunctions, type FunctionRegistry } from '../functions/functionRegistry.ts';
 import { type BackendKeys, generateKeys } from '../keys.ts';
 import { type BackendSettings, readSettings } from '../settings.ts';
 import { createToolClient } from '../supabaseClients.ts';
-import { type DatabaseKind, openTestDatabase, type PostgresDatabaseOptions } from './databases.ts';
+import {
+  type DatabaseKind,
+  openTestDatabase,
+  type PostgresDatabaseOptions,
+  postgresAdminUrl,
+} from './databases.ts';
 
 export type TestUserRole = 'admin' | 'supervisor' | 'surveyor';
 
@@ -67,6 +73,8 @@ export interface TestBackendOptions {
   functions?: FunctionRegistry;
   refreshReuseIntervalMs?: number;
   signInLimit?: SignInLimit;
+  /** PostgreSQL only: processes that serve the API, as BACKEND_PROCESSES sets them (1 unless given). */
+  processes?: number;
 }
 
 export interface TestBackend {
@@ -75,6 +83,8 @@ export interface TestBackend {
   secretKey: string;
   keys: BackendKeys;
   db: Database;
+  /** The owner's URL of the database on PostgreSQL; null on PGlite. */
+  databaseUrl: string | null;
   dataDir: string;
   settings: BackendSettings;
   /** Planned faults for this backend's requests; none until a test adds a rule. */
@@ -110,6 +120,7 @@ async function serveOnFreePort(
   keys: BackendKeys,
   dataDir: string,
   faults: FaultPlan,
+  helpers: HelperOptions | undefined,
 ): Promise<{ server: RunningBackend; settings: BackendSettings }> {
   for (let attempt = 1; ; attempt += 1) {
     const port = await freePort();
@@ -131,6 +142,7 @@ async function serveOnFreePort(
           ...(options.signInLimit === undefined ? {} : { signInLimit: options.signInLimit }),
         },
         port,
+        helpers,
       );
       return { server, settings };
     } catch (error) {
@@ -139,14 +151,32 @@ async function serveOnFreePort(
   }
 }
 
+/** The owner's URL of a test database on PostgreSQL, for helper processes to open pools of their own. */
+async function databaseUrlOf(db: Database, adminUrl: string | null): Promise<string> {
+  if (adminUrl === null) throw new Error('This run has no PostgreSQL server.');
+  const { rows } = await db.query<{ name: string }>('select current_database() as name');
+  const url = new URL(adminUrl);
+  url.pathname = `/${rows[0]?.name ?? ''}`;
+  return url.toString();
+}
+
 export async function startTestBackend(options: TestBackendOptions = {}): Promise<TestBackend> {
-  const db = await openTestDatabase(options.kind ?? 'pglite', options.postgres);
+  const kind = options.kind ?? 'pglite';
+  const processes = options.processes ?? 1;
+  if (processes > 1 && kind !== 'postgres') throw new Error('Only a backend on PostgreSQL has helpers.');
+  const shares = connectionShares(options.postgres?.maxConnections ?? 5, processes);
+  const db = await openTestDatabase(kind, { ...options.postgres, maxConnections: shares[0] ?? 1 });
   const dataDir = await mkdtemp(join(tmpdir(), 'tarnwick-backend-'));
   const keys = generateKeys();
   const faults = createFaultPlan();
   let started: { server: RunningBackend; settings: BackendSettings };
+  let databaseUrl: string | null = null;
   try {
-    started = await serveOnFreePort(options, db, keys, dataDir, faults);
+    if (kind === 'postgres')
+      databaseUrl = await databaseUrlOf(db, options.postgres?.adminUrl ?? postgresAdminUrl);
+    const helpers =
+      databaseUrl !== null && processes > 1 ? { databaseUrl, connections: shares.slice(1) } : undefined;
+    started = await serveOnFreePort(options, db, keys, dataDir, faults, helpers);
   } catch (error) {
     await db.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -163,6 +193,7 @@ export async function startTestBackend(options: TestBackendOptions = {}): Promis
     secretKey: keys.secretKey,
     keys,
     db,
+    databaseUrl,
     dataDir,
     settings,
     faults,

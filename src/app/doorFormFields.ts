@@ -1,7 +1,7 @@
 // The door form's inputs as the shell holds them: every field is text as typed, apart from the five
 // confirmation selects and the outcome, which hold their enumeration values.
 
-import type { ConfirmationAnswer, DoorCondition } from '../core/index.ts';
+import type { ConfirmationAnswer, DoorCondition, DoorKind } from '../core/index.ts';
 
 export interface DoorFormFields {
   floor: string;
@@ -31,6 +31,7 @@ export interface DoorFormFields {
   assetNotes: string;
   installDate: string;
   replacementDate: string;
+  doorKind: DoorKind;
   outcome: DoorCondition;
   additionalDefects: string;
   inspectionNotes: string;
@@ -65,6 +66,7 @@ export const emptyDoorForm: DoorFormFields = Object.freeze({
   assetNotes: '',
   installDate: '',
   replacementDate: '',
+  doorKind: 'other',
   outcome: 'Not Inspected',
   additionalDefects: '',
   inspectionNotes: '',

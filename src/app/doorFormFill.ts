@@ -10,6 +10,7 @@ import {
   type Inspection,
   nextDoorNumber,
 } from '../core/index.ts';
+import { doorKindOf } from '../core/inspectionSchedule.ts';
 import { type DoorFormFields, emptyDoorForm } from './doorFormFields.ts';
 import type { ShellState } from './shellState.ts';
 
@@ -41,6 +42,7 @@ function fieldsOfDoor(door: Door): DoorFormFields {
     manufacturer: text(door.manufacturer),
     installDate: text(door.installDate),
     replacementDate: text(door.replacementDate),
+    doorKind: doorKindOf(door.doorKind),
     outcome: door.currentCondition ?? emptyDoorForm.outcome,
     isFireDoor: asset?.isFireDoor ?? emptyDoorForm.isFireDoor,
     doorType: text(asset?.doorType),

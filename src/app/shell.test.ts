@@ -429,6 +429,8 @@ describe('start-up wiring', () => {
     const stop = started.start();
     await settle();
     expect(stub.sessionReads()).toBe(1);
+    // The client arrives after the first start's clean-up: only the second start listens.
+    expect(stub.listenerCount()).toBe(1);
     stop();
   });
 

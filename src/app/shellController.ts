@@ -2,7 +2,7 @@
 // toast timers, the "quorvel-notify" listener, the online flag and the authentication events. React
 // subscribes to it (useShell) and draws whatever the state says.
 
-import { heartbeatAppSession } from '../auth/deviceSessions.ts';
+import { heartbeatThisDevice } from '../auth/appSessionId.ts';
 import {
   activityEvents,
   createInactivityWatch,
@@ -20,11 +20,13 @@ import {
   withCurrentUser,
 } from '../core/index.ts';
 import { browserDialogs, type Dialogs } from '../platform/dialogs.ts';
+import { onDemand } from '../platform/onDemandLibraries.ts';
 import { getOnlineStatus, type OnlineStatus } from '../platform/online.ts';
-import { getQrScanner, type QrScannerFacility } from '../platform/qrScanner.ts';
+import type { QrScannerFacility } from '../platform/qrScanner.ts';
 import type { BackendClientResult } from '../sync/backendClient.ts';
 import { keepUnsavedDraft } from './inspectionDrafts.ts';
-import type { ScannerController, ShellPort } from './shellPort.ts';
+import { lazyScanner } from './lazyScanner.ts';
+import type { ShellPort } from './shellPort.ts';
 import {
   closedCamera,
   initialShellState,
@@ -44,11 +46,19 @@ import {
   withToast,
 } from './toasts.ts';
 import { stopCameraStream } from './workflows/photoCamera.ts';
-import { createScannerController } from './workflows/scanner.ts';
 import { resolveStartupUser, returnToSignIn } from './workflows/signIn.ts';
 
+export const scannerNotLoadedMessage =
+  'Quorvel could not load its scanner. Check the signal and try again, or enter the door number.';
+
+/** The scanner's code and its camera facility, fetched at the first scan or in the background. */
+export const loadScannerCode = onDemand(() =>
+  Promise.all([import('./workflows/scanner.ts'), import('../platform/qrScanner.ts')]),
+);
+
 export interface ShellOptions {
-  backend: () => BackendClientResult;
+  /** The backend client; the app's is fetched on demand, so the answer may come later. */
+  backend: () => BackendClientResult | Promise<BackendClientResult>;
   dialogs?: Dialogs;
   onlineStatus?: OnlineStatus;
   recoveryView?: boolean;
@@ -106,7 +116,7 @@ export function createShell(options: ShellOptions): Shell {
     state = keepUnsavedDraft(previous, autosave(previous, settled));
     for (const listener of [...listeners]) listener();
     // Lookup stops off the scan screen, sticker reading off the door form.
-    if (previous.screen !== state.screen && scanner !== null) void scanner.followScreen(state.screen);
+    if (previous.screen !== state.screen) void scanner.controller.followScreen(state.screen);
   }
 
   function removeToast(id: string): void {
@@ -116,12 +126,14 @@ export function createShell(options: ShellOptions): Shell {
     update((current) => withFields(current, { toasts: withoutToast(current.toasts, id) }));
   }
 
-  let scanner: ScannerController | null = null;
-  const scannerOf = (): ScannerController => {
-    scanner ??= createScannerController(port, options.qrScanner ?? getQrScanner());
-    return scanner;
-  };
-  const stopScanners = options.stopScanners ?? (() => scannerOf().stopScanner(false));
+  const scanner = lazyScanner(
+    async () => {
+      const [{ createScannerController }, { getQrScanner }] = await loadScannerCode();
+      return createScannerController(port, options.qrScanner ?? getQrScanner());
+    },
+    () => port.notify('error', 'Scanner not started', scannerNotLoadedMessage),
+  );
+  const stopScanners = options.stopScanners ?? (() => scanner.controller.stopScanner(false));
 
   const port: ShellPort = {
     read: () => state,
@@ -157,7 +169,7 @@ export function createShell(options: ShellOptions): Shell {
       update((current) => switchBuildingIn(current, buildingId));
     },
     get scanner() {
-      return scannerOf();
+      return scanner.controller;
     },
     openDoorFromAdmin: (doorId) => update((current) => openDoorFromAdminIn(current, doorId)),
     async stopScanning() {
@@ -170,7 +182,7 @@ export function createShell(options: ShellOptions): Shell {
       port.closeCamera();
       await stopping;
     },
-    backend: options.backend,
+    backend: async () => options.backend(),
     dialogs: options.dialogs ?? browserDialogs,
     signInGuard: { running: false },
     pinSetupRequest: createPinSetupRequest(),
@@ -198,11 +210,11 @@ export function createShell(options: ShellOptions): Shell {
             port.setSignInMessage(inactivityWarningMessage);
             port.notify('warning', 'Still there?', inactivityWarningMessage);
           },
-          onSignOut: () => {
-            const backend = options.backend();
+          onSignOut: async () => {
+            const backend = await port.backend();
             if (!backend.ok)
               return returnToSignIn(port, 'You were signed out automatically after inactivity.');
-            void signOutAfterInactivity(backend.client, {
+            await signOutAfterInactivity(backend.client, {
               stopCameras: () => {
                 port.stopCameras().catch(() => undefined);
               },
@@ -230,8 +242,8 @@ export function createShell(options: ShellOptions): Shell {
   function keepSessionAlive(): () => void {
     const heartbeat = createSessionHeartbeat({
       beat: async () => {
-        const backend = options.backend();
-        if (backend.ok) await heartbeatAppSession(backend.client);
+        const backend = await port.backend();
+        if (backend.ok) await heartbeatThisDevice(backend.client);
       },
     });
     const follow = () => heartbeat.follow(state);
@@ -273,8 +285,13 @@ export function createShell(options: ShellOptions): Shell {
       else void resolveStartupUser(port);
     }
 
-    const backend = options.backend();
-    if (backend.ok) {
+    let stopped = false;
+    cleanups.push(() => {
+      stopped = true;
+    });
+    void port.backend().then((backend) => {
+      // The client may arrive after this start's clean-up (a strict-mode remount): it must not listen then.
+      if (!backend.ok || stopped) return;
       const { data } = backend.client.auth.onAuthStateChange((event) => {
         if (port.signInGuard.running && event !== 'PASSWORD_RECOVERY') return;
         if (event === 'PASSWORD_RECOVERY') {
@@ -299,7 +316,7 @@ export function createShell(options: ShellOptions): Shell {
         }, 0);
       });
       cleanups.push(() => data.subscription.unsubscribe());
-    }
+    });
 
     return () => {
       for (const cleanup of cleanups.reverse()) cleanup();

@@ -55,7 +55,8 @@ export interface ShellPort {
   stopCameras(): Promise<void>;
   /** The one camera QR scanner, shared by the scan screen and the door form's sticker box. */
   readonly scanner: ScannerController;
-  backend(): BackendClientResult;
+  /** The backend client, fetched at the first call; `unreachable` when its code could not be fetched. */
+  backend(): Promise<BackendClientResult>;
   dialogs: Dialogs;
   /** Held for the whole of an interactive sign-in; authentication events are ignored meanwhile. */
   signInGuard: { running: boolean };

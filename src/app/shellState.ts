@@ -159,6 +159,18 @@ export interface ToastsSlice {
   toasts: readonly Toast[];
 }
 
+/** The building report being made on this device, or the outcome of the last one, for that building. */
+export type BuildingReportStatus =
+  | { kind: 'idle' }
+  | { kind: 'making'; buildingId: string; message: string; progress: number }
+  | { kind: 'made' | 'failed'; buildingId: string; message: string };
+
+export const idleBuildingReport: BuildingReportStatus = Object.freeze({ kind: 'idle' });
+
+export interface ReportSlice {
+  buildingReport: BuildingReportStatus;
+}
+
 /**
  * The whole state: one flat value made of the slices above, so a transition names only the fields it changes
  * and `withFields` keeps the same object when nothing does.
@@ -171,7 +183,8 @@ export interface ShellState
     ScanSlice,
     SyncSlice,
     ConsoleSlice,
-    ToastsSlice {}
+    ToastsSlice,
+    ReportSlice {}
 
 export const closedCamera: CameraSlice = Object.freeze({
   cameraOpen: false,
@@ -249,6 +262,7 @@ export function initialShellState(options: { online: boolean; recoveryView: bool
     cloudBuildingsLoading: false,
     ...idleConsole,
     toasts: [],
+    buildingReport: idleBuildingReport,
   };
 }
 
@@ -397,6 +411,7 @@ export function signedOutState(state: ShellState, message: string): ShellState {
     scanning: stickerScanningStopped(state.scanning),
     storageWarning: '',
     ...idleConsole,
+    buildingReport: idleBuildingReport,
     screen: 'dashboard',
     loading: false,
   });

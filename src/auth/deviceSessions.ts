@@ -8,12 +8,14 @@ import { fail, type Result, succeed } from '../core/result.ts';
 import { getCryptoFacility } from '../platform/crypto.ts';
 import { getNativeBridge } from '../platform/nativeBridge.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
-import { isNetworkFailure } from '../sync/buildingUpload.ts';
 import { writeDiagnostic } from '../sync/diagnostics.ts';
-import { readStoredText, removeStoredRecord, writeStoredText } from './storedRecords.ts';
+import { isNetworkFailure } from '../sync/networkFailure.ts';
+import { appSessionIdKey, readAppSessionId, removeAppSessionId } from './appSessionId.ts';
+import { readStoredText, writeStoredText } from './storedRecords.ts';
+
+export { appSessionIdKey, readAppSessionId, removeAppSessionId };
 
 export const deviceIdKey = 'quorvel-device-id-v1';
-export const appSessionIdKey = 'quorvel-app-session-id-v1';
 export const staleSessionMs = 180_000;
 
 export type DevicePlatform = 'android' | 'ios' | 'web';
@@ -48,16 +50,6 @@ export interface SessionCheck {
 }
 
 export type RegistrationResult = Result<{ sessionId: string | null }, { sessionId: null }>;
-
-export function readAppSessionId(): string | null {
-  const stored = readStoredText(appSessionIdKey);
-  return stored === null || stored.trim() === '' ? null : stored;
-}
-
-export function removeAppSessionId(): void {
-  // A refused removal is harmless: a stale id fails its next check and is removed then.
-  removeStoredRecord(appSessionIdKey);
-}
 
 function newDeviceId(): string {
   const facility = getCryptoFacility();

@@ -2,7 +2,7 @@
 // injected so the logic runs under a test clock; the shell feeds it the window's activity events.
 
 import type { BackendClient } from '../sync/backendClient.ts';
-import { endAppSession } from './deviceSessions.ts';
+import { endThisDeviceSession } from './appSessionId.ts';
 import { signOutLocally } from './signIn.ts';
 
 export const inactivityWarningMs = 1_800_000;
@@ -95,7 +95,7 @@ export async function signOutAfterInactivity(
 ): Promise<void> {
   port.stopCameras();
   port.setLoading(true);
-  await endAppSession(client, 'idle_timeout');
+  await endThisDeviceSession(client, 'idle_timeout');
   await signOutLocally(client);
   await port.returnToSignIn(inactivitySignOutMessage);
 }

@@ -43,10 +43,14 @@ export function clearOfflineCredentials(): void {
  * an argument it asks the device's offline flag; with one (even undefined) it judges that failure.
  */
 export function offlineSignInHint(...failure: [] | [unknown]): SignInResult | null {
+  const lostConnection = failure.length === 0 ? isDeviceOffline() : isOfflineError(failure[0]);
+  return lostConnection ? lostConnectionSignInHint() : null;
+}
+
+/** The offline-mode message when the backend is known to be out of reach; null without a cached user. */
+export function lostConnectionSignInHint(): SignInResult | null {
   const cached = readLastValidUser();
   if (cached === null) return null;
-  const lostConnection = failure.length === 0 ? isDeviceOffline() : isOfflineError(failure[0]);
-  if (!lostConnection) return null;
   const message = hasOfflinePinFor(cached.user)
     ? `Offline mode is available for ${cached.user.name}. Enter your email and offline PIN to unlock downloaded building packs.`
     : 'Offline profile found, but no offline PIN is set. Connect to the internet and sign in once to set up offline PIN on this device.';
@@ -147,7 +151,7 @@ const firstSignInNeedsInternet =
 export async function signIn(client: BackendClient, email: string, password: string): Promise<SignInResult> {
   // With the device reporting itself offline every failure counts as a lost connection, so waiting out the
   // password check could only end in the same offline unlock, seconds later.
-  if (isDeviceOffline()) return offlineUnlock(email, password);
+  if (isDeviceOffline()) return signInWithOfflinePin(email, password);
   let failure: unknown;
   try {
     const { error } = await withTimeout(
@@ -171,11 +175,12 @@ export async function signIn(client: BackendClient, email: string, password: str
     clearOfflineCredentials();
     return fail(accountDisabled, { user: null });
   }
-  if (isOfflineError(failure)) return offlineUnlock(email, password);
+  if (isOfflineError(failure)) return signInWithOfflinePin(email, password);
   return fail(failureMessage(failure) || 'Sign in failed.', { user: null });
 }
 
-async function offlineUnlock(email: string, pin: string): Promise<SignInResult> {
+/** The unlock of the cached user with the Offline PIN; it needs no backend client at all. */
+export async function signInWithOfflinePin(email: string, pin: string): Promise<SignInResult> {
   return (await unlockWithOfflinePin(email, pin)) ?? fail(firstSignInNeedsInternet, { user: null });
 }
 

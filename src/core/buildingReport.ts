@@ -23,7 +23,7 @@ export interface BuildingReportSources {
   building: Building;
   doors: readonly (Door & { doorKind?: unknown })[];
   inspections: readonly Inspection[];
-  defects: readonly (Defect & { dueDate?: unknown })[];
+  defects: readonly Defect[];
   accessAttempts: readonly AccessAttempt[];
   users: readonly User[];
 }

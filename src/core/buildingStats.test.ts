@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { type BuildingPackStats, buildingStats } from './buildingStats.ts';
 import type { OfflineSnapshot, SurveyData } from './records.ts';
 import {
+  accessAttemptRecord,
   buildingRecord,
   defectRecord,
   doorRecord,
@@ -174,5 +175,20 @@ describe('buildingStats', () => {
       dirty: false,
       trusted: true,
     });
+  });
+});
+
+describe('a no-access attempt waiting to upload', () => {
+  it('counts as pending work of its building, so the pack is not safe to leave', () => {
+    const door = doorRecord(harbour);
+    const store = storeOf({
+      buildings: [harbour],
+      doors: [door],
+      offlineSnapshots: [snapshotRecord(harbour)],
+      accessAttempts: [accessAttemptRecord(door, localEdit('2026-03-04T10:00:00.000Z', 1))],
+    });
+    expect(buildingStats(store, harbour.id)).toMatchObject({ unsyncedCount: 1, dirty: true });
+    const uploaded = { ...store, accessAttempts: [accessAttemptRecord(door)] };
+    expect(buildingStats(uploaded, harbour.id)).toMatchObject({ unsyncedCount: 0, dirty: false });
   });
 });

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { type DefectFilter, filterOpenDefects, openDefects } from './consoleDefects.ts';
+import {
+  byDueDate,
+  type ConsoleDefectFilter,
+  consoleDefects,
+  type DefectFilter,
+  filterConsoleDefects,
+  filterOpenDefects,
+  openDefects,
+} from './consoleDefects.ts';
 import { consoleFigures } from './consoleFigures.ts';
 import type { Defect, DefectSeverity } from './records.ts';
 import { buildingRecord, defectRecord, doorRecord, inspectionRecord, storeOf } from './test/fixtures.ts';
@@ -91,5 +99,93 @@ describe('console figures', () => {
       [harbour.id]: { doors: 2, inspections: 1, openDefects: 3 },
       [elmRow.id]: { doors: 1, inspections: 0, openDefects: 3 },
     });
+  });
+});
+
+describe('defect deadlines', () => {
+  const today = '2026-04-10';
+  const dated = (id: string, overrides: Partial<Defect>, door = lobby) =>
+    defect(id, 'Medium', door, { createdAt: '2026-03-01T10:00:00.000Z', ...overrides });
+  const deadlineStore = storeOf({
+    buildings: [harbour, elmRow],
+    doors: [lobby, binStore],
+    defects: [
+      dated('due-in-31', { dueDate: '2026-05-11' }),
+      dated('due-in-30', { dueDate: '2026-05-10' }, binStore),
+      dated('due-today', { dueDate: today, severity: 'Low' }),
+      dated('overdue', { dueDate: '2026-04-09', severity: 'Critical' }),
+      // Raised before deadlines were kept: High gives 7 days from its raising.
+      dated('legacy', { severity: 'High' }),
+      dated('no-deadline', { createdAt: '' }),
+      dated('closed-late', { status: 'Resolved', dueDate: '2026-03-01', closedDate: '2026-03-05' }),
+      dated('closed-in-time', { status: 'Resolved', dueDate: '2026-03-10', closedDate: '2026-03-10' }),
+      dated('closed-deleted', { status: 'Resolved', dueDate: '2026-03-01', isDeleted: true }),
+    ],
+  });
+  const listed = consoleDefects(deadlineStore, { today, timeZone: 0 });
+  const facts = (list: typeof listed) =>
+    Object.fromEntries(list.map((entry) => [entry.defect.id, [entry.dueDate, entry.state, entry.due]]));
+
+  it('gives every live defect its due date, remedial state and whether it is due within 30 days', () => {
+    expect(facts(listed)).toEqual({
+      overdue: ['2026-04-09', 'overdue', true],
+      legacy: ['2026-03-08', 'overdue', true],
+      'due-in-31': ['2026-05-11', 'open', false],
+      'due-in-30': ['2026-05-10', 'open', true],
+      'no-deadline': [null, 'open', false],
+      'closed-late': ['2026-03-01', 'closed-late', false],
+      'closed-in-time': ['2026-03-10', 'closed', false],
+      'due-today': [today, 'open', true],
+    });
+    // Still worst first by default.
+    expect(listed.slice(0, 2).map((entry) => entry.defect.id)).toEqual(['overdue', 'legacy']);
+  });
+
+  it("gives an old defect its deadline from the organisation's days as the store holds them", () => {
+    const longer = consoleDefects(deadlineStore, {
+      today,
+      timeZone: 0,
+      remedialDays: { Critical: 1, High: 60, Medium: 28, Low: 90 },
+    });
+    expect(facts(longer).legacy).toEqual(['2026-04-30', 'open', true]);
+    // A stored date stays whatever the days say now.
+    expect(facts(longer).overdue).toEqual(['2026-04-09', 'overdue', true]);
+  });
+
+  it('sorts by due date, soonest first and those without one last, worst first within a date', () => {
+    const sameDay = consoleDefects(
+      storeOf({
+        buildings: [harbour],
+        doors: [lobby],
+        defects: [
+          defect('low', 'Low', lobby, { dueDate: '2026-04-20' }),
+          defect('none', 'Critical', lobby, { createdAt: '' }),
+          defect('critical', 'Critical', lobby, { dueDate: '2026-04-20' }),
+          defect('early', 'Low', lobby, { dueDate: '2026-04-01' }),
+        ],
+      }),
+      { today, timeZone: 0 },
+    );
+    expect(byDueDate(sameDay).map((entry) => entry.defect.id)).toEqual(['early', 'critical', 'low', 'none']);
+  });
+
+  const everything: ConsoleDefectFilter = { ...allOpen, state: 'any', dueOnly: false };
+  it.each([
+    {
+      filter: { state: 'open' },
+      ids: ['overdue', 'legacy', 'due-in-31', 'due-in-30', 'no-deadline', 'due-today'],
+    },
+    { filter: { state: 'open-in-time' }, ids: ['due-in-31', 'due-in-30', 'no-deadline', 'due-today'] },
+    { filter: { state: 'overdue' }, ids: ['overdue', 'legacy'] },
+    { filter: { state: 'closed' }, ids: ['closed-in-time'] },
+    { filter: { state: 'closed-late' }, ids: ['closed-late'] },
+    { filter: { dueOnly: true }, ids: ['overdue', 'legacy', 'due-in-30', 'due-today'] },
+    { filter: { dueOnly: true, buildingId: 'bld-elm' }, ids: ['due-in-30'] },
+    { filter: { dueOnly: true, state: 'closed-late' }, ids: [] },
+    { filter: { state: 'overdue', severity: 'High' }, ids: ['legacy'] },
+  ] as const)('filtered by $filter', ({ filter, ids }) => {
+    expect(
+      filterConsoleDefects(listed, { ...everything, ...filter }).map((entry) => entry.defect.id),
+    ).toEqual(ids);
   });
 });

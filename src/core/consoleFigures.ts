@@ -1,7 +1,16 @@
 // The console's figures over the device's store, counted in one pass per list so a store of tens of
-// thousands of records is summed once per change, not once per building card.
+// thousands of records is summed once per change, not once per building card: the record counts, and what
+// is due (doors by the inspection schedule, defects by their deadlines, doors not reached).
 
+import { type AccessAttempt, outstandingAccessAttempts } from './accessAttempts.ts';
+import {
+  doorSchedule,
+  type InspectionIntervals,
+  normaliseInspectionIntervals,
+  type TimeZone,
+} from './inspectionSchedule.ts';
 import type { Building, SurveyData } from './records.ts';
+import type { RemedialState } from './remedialDeadlines.ts';
 
 export interface BuildingCounts {
   doors: number;
@@ -48,4 +57,81 @@ export function consoleFigures(
     if (counts !== undefined) counts.openDefects += 1;
   }
   return { downloadedBuildings, doors: doorCount, inspections: inspectionCount, countsByBuilding };
+}
+
+/** What is due per building, and across the downloaded buildings. */
+export interface ComplianceCounts {
+  overdueDoors: number;
+  /** Due within 30 days and not yet overdue. */
+  dueSoonDoors: number;
+  overdueDefects: number;
+  /** Access attempts since each door's last inspection. */
+  noAccessAttempts: number;
+}
+
+export interface ComplianceFigures {
+  total: ComplianceCounts;
+  byBuilding: Map<string, ComplianceCounts>;
+}
+
+type ComplianceSources = Pick<SurveyData, 'buildings' | 'doors' | 'accessAttempts'>;
+
+export const noComplianceCounts: ComplianceCounts = Object.freeze({
+  overdueDoors: 0,
+  dueSoonDoors: 0,
+  overdueDefects: 0,
+  noAccessAttempts: 0,
+});
+
+/** Whether any door of the building is overdue or due within 30 days. */
+export function hasDoorsDue(counts: ComplianceCounts): boolean {
+  return counts.overdueDoors + counts.dueSoonDoors > 0;
+}
+
+/**
+ * The schedule and deadline figures of the downloaded buildings on `today`. `defects` are the console's
+ * defects (`consoleDefects`), whose state already says which are overdue.
+ */
+export function complianceFigures(
+  { buildings, doors, accessAttempts }: ComplianceSources,
+  defects: readonly { building: Pick<Building, 'id'>; state: RemedialState }[],
+  today: string,
+  timeZone: TimeZone,
+): ComplianceFigures {
+  const total = { ...noComplianceCounts };
+  const byBuilding = new Map<string, ComplianceCounts>();
+  const intervalsOf = new Map<string, InspectionIntervals>();
+  for (const building of buildings) {
+    if (building.isDeleted) continue;
+    byBuilding.set(building.id, { ...noComplianceCounts });
+    intervalsOf.set(building.id, normaliseInspectionIntervals(building.inspectionIntervals));
+  }
+  // Grouped once, so each door looks only at its own attempts.
+  const attemptsByDoor = new Map<string, AccessAttempt[]>();
+  for (const attempt of accessAttempts) {
+    const list = attemptsByDoor.get(attempt.doorId);
+    if (list === undefined) attemptsByDoor.set(attempt.doorId, [attempt]);
+    else list.push(attempt);
+  }
+  const add = (counts: ComplianceCounts, field: keyof ComplianceCounts, amount = 1) => {
+    counts[field] += amount;
+    total[field] += amount;
+  };
+  for (const door of doors) {
+    const counts = byBuilding.get(door.buildingId);
+    const intervals = intervalsOf.get(door.buildingId);
+    if (door.isDeleted || counts === undefined || intervals === undefined) continue;
+    const { state } = doorSchedule(door, intervals, today);
+    if (state === 'overdue') add(counts, 'overdueDoors');
+    else if (state === 'due-soon') add(counts, 'dueSoonDoors');
+    const attempts = attemptsByDoor.get(door.id);
+    if (attempts !== undefined) {
+      add(counts, 'noAccessAttempts', outstandingAccessAttempts(attempts, door, timeZone).length);
+    }
+  }
+  for (const { building, state } of defects) {
+    const counts = byBuilding.get(building.id);
+    if (counts !== undefined && state === 'overdue') add(counts, 'overdueDefects');
+  }
+  return { total, byBuilding };
 }

@@ -5,6 +5,7 @@
 // A conflict keeps both copies, the device's marked `conflict` with master's in `conflictWith`, until a
 // manager chooses per field which one stands.
 
+import { type DoorKind, doorKindOf, normaliseInspectionIntervals } from './inspectionSchedule.ts';
 import { normaliseAssetDetails } from './recordNormalisation.ts';
 import type { Building, Defect, Door, DoorAssetDetails, SurveyData, User } from './records.ts';
 
@@ -65,13 +66,43 @@ function assetField(key: keyof DoorAssetDetails): FieldRule<Door> {
   };
 }
 
+// A building without its own intervals uses the defaults, so it is compared as holding them.
+function intervalField(kind: DoorKind, label: string): FieldRule<Building> {
+  return {
+    key: `inspectionIntervals.${kind}`,
+    label,
+    read: (building) => normaliseInspectionIntervals(building.inspectionIntervals)[kind],
+    write: (building, value) => ({
+      ...building,
+      inspectionIntervals: { ...normaliseInspectionIntervals(building.inspectionIntervals), [kind]: value },
+    }),
+  };
+}
+
 const buildingRules: readonly FieldRule<Building>[] = [
   plainField('name', 'Name'),
   plainField('address', 'Address'),
   plainField('client', 'Client'),
   plainField('photoPath', 'Building photo'),
+  intervalField('communal', 'Communal door interval (months)'),
+  intervalField('flat-entrance', 'Flat entrance door interval (months)'),
+  intervalField('other', 'Other door interval (months)'),
   plainField('isDeleted', 'Deleted'),
 ];
+
+const doorKindField: FieldRule<Door> = {
+  key: 'doorKind',
+  label: 'Door kind',
+  read: (door) => doorKindOf(door.doorKind),
+  write: (door, value) => ({ ...door, doorKind: value as DoorKind }),
+};
+
+const closedDateField: FieldRule<Defect> = {
+  key: 'closedDate',
+  label: 'Closed on',
+  read: (defect) => defect.closedDate ?? null,
+  write: (defect, value) => ({ ...defect, closedDate: value as string | null }),
+};
 
 const doorRules: readonly FieldRule<Door>[] = [
   plainField('doorNumber', 'Door number'),
@@ -82,6 +113,7 @@ const doorRules: readonly FieldRule<Door>[] = [
   plainField('manufacturer', 'Manufacturer'),
   plainField('installDate', 'Install date'),
   plainField('replacementDate', 'Replacement date'),
+  doorKindField,
   ...(Object.keys(assetLabels) as (keyof DoorAssetDetails)[]).map(assetField),
   plainField('isDeleted', 'Deleted'),
 ];
@@ -91,6 +123,7 @@ const defectRules: readonly FieldRule<Defect>[] = [
   plainField('category', 'Category'),
   plainField('severity', 'Severity'),
   plainField('status', 'Status'),
+  closedDateField,
   plainField('requiresCloseoutPhoto', 'Close-out photo required'),
   plainField('isDeleted', 'Deleted'),
 ];

@@ -18,6 +18,7 @@ function storeWith(records: {
   doors?: [string, SyncStatus, boolean?][];
   inspections?: [string, SyncStatus, InspectionPhoto[]][];
   defects?: [string, SyncStatus][];
+  attempts?: [string, SyncStatus, InspectionPhoto | null][];
 }): SurveyData {
   return {
     ...emptySurveyData(placeholderUser),
@@ -39,6 +40,12 @@ function storeWith(records: {
       buildingId,
       syncStatus,
     })),
+    accessAttempts: (records.attempts ?? []).map(([buildingId, syncStatus, attemptPhoto]) => ({
+      id: crypto.randomUUID(),
+      buildingId,
+      syncStatus,
+      photo: attemptPhoto,
+    })),
   } as unknown as SurveyData;
 }
 
@@ -47,7 +54,15 @@ describe('localChangeCounts', () => {
     {
       case: 'nothing local',
       store: storeWith({ doors: [['b1', 'synced']] }),
-      expected: { buildings: 0, doors: 0, inspections: 0, defects: 0, photos: 0, total: 0 },
+      expected: {
+        buildings: 0,
+        doors: 0,
+        inspections: 0,
+        defects: 0,
+        accessAttempts: 0,
+        photos: 0,
+        total: 0,
+      },
     },
     {
       case: 'local records of this building only, deleted ones included',
@@ -64,7 +79,15 @@ describe('localChangeCounts', () => {
           ['b2', 'local'],
         ],
       }),
-      expected: { buildings: 1, doors: 2, inspections: 0, defects: 1, photos: 0, total: 4 },
+      expected: {
+        buildings: 1,
+        doors: 2,
+        inspections: 0,
+        defects: 1,
+        accessAttempts: 0,
+        photos: 0,
+        total: 4,
+      },
     },
     {
       case: 'photos waiting in local inspections: with image data and no storage path',
@@ -79,7 +102,36 @@ describe('localChangeCounts', () => {
           ['b2', 'local', [photo({})]],
         ],
       }),
-      expected: { buildings: 0, doors: 0, inspections: 1, defects: 0, photos: 2, total: 3 },
+      expected: {
+        buildings: 0,
+        doors: 0,
+        inspections: 1,
+        defects: 0,
+        accessAttempts: 0,
+        photos: 2,
+        total: 3,
+      },
+    },
+    {
+      case: 'no-access attempts waiting, with their photos',
+      store: storeWith({
+        attempts: [
+          ['b1', 'local', photo({})],
+          ['b1', 'local', null],
+          ['b1', 'local', photo({ storagePath: 'b1/a/p.jpg' })],
+          ['b1', 'synced', photo({})],
+          ['b2', 'local', photo({})],
+        ],
+      }),
+      expected: {
+        buildings: 0,
+        doors: 0,
+        inspections: 0,
+        defects: 0,
+        accessAttempts: 3,
+        photos: 1,
+        total: 4,
+      },
     },
   ])('$case', ({ store, expected }) => {
     expect(localChangeCounts(store, 'b1')).toEqual(expected);
@@ -90,8 +142,16 @@ describe('localChangeCounts', () => {
   });
 });
 
-test('formatChangeCounts names every kind the upload sends', () => {
-  expect(
-    formatChangeCounts({ buildings: 1, doors: 2, inspections: 3, defects: 0, photos: 5, total: 11 }),
-  ).toBe('2 door(s), 3 inspection(s), 0 defect(s), 5 photo(s)');
-});
+test.each([
+  { accessAttempts: 0, expected: '2 door(s), 3 inspection(s), 0 defect(s), 5 photo(s)' },
+  {
+    accessAttempts: 2,
+    expected: '2 door(s), 3 inspection(s), 0 defect(s), 2 no-access attempt(s), 5 photo(s)',
+  },
+])(
+  'formatChangeCounts names every kind the upload sends ($accessAttempts attempts)',
+  ({ accessAttempts, expected }) => {
+    const counts = { buildings: 1, doors: 2, inspections: 3, defects: 0, accessAttempts, photos: 5 };
+    expect(formatChangeCounts({ ...counts, total: 11 + accessAttempts })).toBe(expected);
+  },
+);

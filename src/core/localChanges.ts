@@ -8,6 +8,7 @@ export interface LocalChangeCounts {
   doors: number;
   inspections: number;
   defects: number;
+  accessAttempts: number;
   photos: number;
   total: number;
 }
@@ -28,18 +29,20 @@ export function localChangeCounts(store: SurveyData, buildingId: string): LocalC
   const doors = store.doors.filter(isLocalOfBuilding).length;
   const localInspections = store.inspections.filter(isLocalOfBuilding);
   const defects = store.defects.filter(isLocalOfBuilding).length;
-  const photos = localInspections.reduce(
-    (sum, inspection) => sum + inspection.photos.filter(isPendingPhoto).length,
-    0,
-  );
+  const localAttempts = (store.accessAttempts ?? []).filter(isLocalOfBuilding);
+  const photos =
+    localInspections.reduce((sum, inspection) => sum + inspection.photos.filter(isPendingPhoto).length, 0) +
+    localAttempts.filter((attempt) => attempt.photo !== null && isPendingPhoto(attempt.photo)).length;
   const inspections = localInspections.length;
+  const accessAttempts = localAttempts.length;
   return {
     buildings,
     doors,
     inspections,
     defects,
+    accessAttempts,
     photos,
-    total: buildings + doors + inspections + defects + photos,
+    total: buildings + doors + inspections + defects + accessAttempts + photos,
   };
 }
 
@@ -48,6 +51,8 @@ export function localRecordCount(counts: LocalChangeCounts): number {
   return counts.total - counts.photos;
 }
 
+/** Attempts are named only when there are some, so uploads without any read as they always have. */
 export function formatChangeCounts(counts: LocalChangeCounts): string {
-  return `${counts.doors} door(s), ${counts.inspections} inspection(s), ${counts.defects} defect(s), ${counts.photos} photo(s)`;
+  const attempts = counts.accessAttempts > 0 ? `, ${counts.accessAttempts} no-access attempt(s)` : '';
+  return `${counts.doors} door(s), ${counts.inspections} inspection(s), ${counts.defects} defect(s)${attempts}, ${counts.photos} photo(s)`;
 }

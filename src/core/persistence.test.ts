@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bytesToDataUrl, photoDataUrlOf, photoReferencePrefix } from '../platform/dataUrl.ts';
 import type { MemoryStorage } from '../platform/storage/memoryStorage.ts';
 import { createMemoryStorage } from '../platform/storage/memoryStorage.ts';
 import {
@@ -27,6 +28,7 @@ import { emptySurveyData, placeholderUser } from './records.ts';
 import { isSurveyDataShape, normaliseSurveyData } from './surveyNormalisation.ts';
 import {
   buildingRecord,
+  complianceSurveyStore,
   deepFrozen,
   photoRecord,
   sampleSurveyStore,
@@ -99,6 +101,12 @@ describe('loadSurveyData', () => {
     const loaded = loadSurveyData(surveyor.id, signedIn);
     expect(loaded).toEqual(store);
     expect(loaded.currentUser).toEqual(surveyor);
+  });
+
+  it("keeps the organisation's remedial days, which defects raised offline are dated by", () => {
+    const store = { ...sampleSurveyStore(), remedialDays: { Critical: 2, High: 10, Medium: 30, Low: 120 } };
+    expect(saveSurveyData(store, surveyor.id).ok).toBe(true);
+    expect(loadSurveyData(surveyor.id).remedialDays).toEqual(store.remedialDays);
   });
 
   it('fills a stored store without a current user from the given user', () => {
@@ -888,13 +896,39 @@ describe('photographs stored apart', () => {
   });
 });
 
+/** The store with every reference to a stored image replaced by the data URL of its image. */
+async function imagesRead(store: SurveyData): Promise<SurveyData> {
+  const read = async (image: string) =>
+    image.startsWith(photoReferencePrefix) ? await photoDataUrlOf(image) : image;
+  return {
+    ...store,
+    buildings: await Promise.all(
+      store.buildings.map(async (building) => ({
+        ...building,
+        photoDataUrl: (await read(building.photoDataUrl)) ?? 'unreadable',
+      })),
+    ),
+    inspections: await Promise.all(
+      store.inspections.map(async (inspection) => ({
+        ...inspection,
+        photos: await Promise.all(
+          inspection.photos.map(async (photo) => ({
+            ...photo,
+            dataUrl: (await read(photo.dataUrl)) ?? 'unreadable',
+          })),
+        ),
+      })),
+    ),
+  };
+}
+
 describe('a save cut short', () => {
   /**
    * Storage that dies at its `cutAt`-th write call (a set, a removal or a batch): that call and every later
    * one change nothing, as when the page is closed or the device loses power mid-save.
    */
-  function cutStorage(initial: Record<string, string>, cutAt: number) {
-    const underlying = createMemoryStorage(initial);
+  function cutStorage(initial: Record<string, string>, cutAt: number, imagesAsBlobs: boolean) {
+    const underlying = createMemoryStorage(initial, {}, { imagesAsBlobs });
     let writeCalls = 0;
     const write =
       <A extends unknown[]>(apply: (...args: A) => void) =>
@@ -952,19 +986,24 @@ describe('a save cut short', () => {
     ],
   ];
 
-  it.each(changes)('leaves the previous or the new store, never a mix: %s', (_name, change) => {
-    setDeviceStorage(createMemoryStorage());
+  // With Blobs, what loads holds object URLs: stores are compared by the images behind them.
+  const storages = changes.flatMap(([name, change]) => [
+    [`${name}, images as text`, change, false] as const,
+    [`${name}, images as Blobs`, change, true] as const,
+  ]);
+  it.each(storages)('leaves the previous or the new store, never a mix: %s', async (_name, change, blobs) => {
+    setDeviceStorage(createMemoryStorage({}, {}, { imagesAsBlobs: blobs }));
     saveSurveyData(base, surveyor.id);
     const before = (getDeviceStorage() as MemoryStorage).snapshot();
     const next = normaliseSurveyData(change(base), surveyor);
-    const previous = loadSurveyData(surveyor.id, surveyor);
+    const previous = await imagesRead(loadSurveyData(surveyor.id, surveyor));
 
     for (let cutAt = 1; ; cutAt += 1) {
-      const device = cutStorage(before, cutAt);
+      const device = cutStorage(before, cutAt, blobs);
       setDeviceStorage(device.storage);
       const saved = saveSurveyData(next, surveyor.id);
-      setDeviceStorage(createMemoryStorage(device.survived()));
-      const loaded = loadSurveyData(surveyor.id, surveyor);
+      setDeviceStorage(createMemoryStorage(device.survived(), {}, { imagesAsBlobs: blobs }));
+      const loaded = await imagesRead(loadSurveyData(surveyor.id, surveyor));
       if (saved.ok) {
         expect(loaded).toEqual(next);
         // The save finished before the cut: every write point has been tried.
@@ -1020,5 +1059,195 @@ describe('saves that write only the changed parts', () => {
       }),
       { seed: 8128, numRuns: 300 },
     );
+  });
+});
+
+describe('photographs that storage keeps as Blobs', () => {
+  const photoKey = (token: string) => photoDataUrlKey(surveyor.id, token);
+  /** A JPEG-typed data URL in the form the camera and downloads make, so it can be kept as a Blob. */
+  const imageOf = (seed: number, bytes = 3000) =>
+    bytesToDataUrl(
+      Uint8Array.from({ length: bytes }, (_, index) => (index * seed + (index >> 7)) & 255),
+      'image/jpeg',
+    );
+  const blobStorage = (initial: Record<string, string> = {}) =>
+    createMemoryStorage(initial, {}, { imagesAsBlobs: true });
+
+  /** The sample store with three photos of images that storage can keep as Blobs, and a cover photo. */
+  function storeWithImages(): SurveyData {
+    const store = sampleSurveyStore();
+    let seed = 3;
+    return normaliseSurveyData(
+      {
+        ...store,
+        buildings: store.buildings.map((building, index) =>
+          index === 0 ? { ...building, photoDataUrl: imageOf(99) } : building,
+        ),
+        inspections: store.inspections.map((inspection) => ({
+          ...inspection,
+          photos: inspection.photos.map((photo) => {
+            seed += 2;
+            return { ...photo, dataUrl: imageOf(seed) };
+          }),
+        })),
+      },
+      surveyor,
+    );
+  }
+
+  const allImages = (store: SurveyData) =>
+    [
+      ...store.buildings.map((building) => building.photoDataUrl),
+      ...store.inspections.flatMap((inspection) => inspection.photos.map((photo) => photo.dataUrl)),
+    ].filter((image) => image !== '');
+  const photoKeysWritten = (device: MemoryStorage, since: number) =>
+    device
+      .writtenKeys()
+      .slice(since)
+      .filter((key) => key.includes('-photo-'));
+
+  function editedDoor(store: SurveyData): SurveyData {
+    return {
+      ...store,
+      doors: store.doors.map((door, index) => (index === 0 ? { ...door, location: 'Moved' } : door)),
+    };
+  }
+
+  it('loads references to the same images, and saves of that store write no image again', async () => {
+    const device = blobStorage();
+    setDeviceStorage(device);
+    const original = storeWithImages();
+    expect(saveSurveyData(original, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
+    const photoKeys = device.keys().filter((key) => key.includes('-photo-'));
+    expect(photoKeys).toHaveLength(new Set(allImages(original)).size);
+    expect(photoKeys.every((key) => device.holdsBlob(key))).toBe(true);
+    // The store in memory still holds the camera's data URLs: a save right after writes none of them.
+    let written = device.writtenKeys().length;
+    expect(saveSurveyData(editedDoor(original), surveyor.id).ok).toBe(true);
+    expect(photoKeysWritten(device, written)).toEqual([]);
+
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    expect(allImages(loaded).every((image) => image.startsWith(photoReferencePrefix))).toBe(true);
+    expect(await imagesRead(loaded)).toEqual(editedDoor(original));
+
+    written = device.writtenKeys().length;
+    expect(saveSurveyData(loaded, surveyor.id).ok).toBe(true);
+    expect(saveSurveyData(editedDoor({ ...loaded, doors: loaded.doors.slice() }), surveyor.id).ok).toBe(true);
+    expect(photoKeysWritten(device, written)).toEqual([]);
+    expect(await imagesRead(loadSurveyData(surveyor.id, surveyor))).toEqual(editedDoor(original));
+  });
+
+  it('stores a loaded image again from its Blob when it moves to another photo, never its reference', async () => {
+    setDeviceStorage(blobStorage());
+    const original = storeWithImages();
+    saveSurveyData(original, surveyor.id);
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    const moved = loaded.inspections[0]?.photos[0] as InspectionPhoto;
+    // As when a kept draft's photo goes into the new inspection under the draft's photo id.
+    const withCopy = {
+      ...loaded,
+      inspections: loaded.inspections.map((inspection, index) =>
+        index === 1
+          ? { ...inspection, photos: [...inspection.photos, { ...moved, id: 'photo-from-draft' }] }
+          : inspection,
+      ),
+    };
+    expect(saveSurveyData(withCopy, surveyor.id).ok).toBe(true);
+    const stored = getDeviceStorage() as MemoryStorage;
+    // The next page knows nothing of this page's references: what is kept must be the image itself.
+    expect(stored.holdsBlob(photoKey('photofromdraft'))).toBe(true);
+    expect(await photoDataUrlOf(stored.getItem(photoKey('photofromdraft')) ?? '')).toBe(
+      original.inspections[0]?.photos[0]?.dataUrl,
+    );
+  });
+
+  it.each([
+    ['an object URL', 'blob:http://127.0.0.1:5173/gone'],
+    ['a reference another page issued', `${photoReferencePrefix}otherpage-1`],
+  ])('keeps %s of no image this page holds as inline text, and goes on saving', (_, deadImage) => {
+    const device = blobStorage();
+    setDeviceStorage(device);
+    const original = storeWithImages();
+    saveSurveyData(original, surveyor.id);
+    // As a backup file could carry one: its image died with the page that made it.
+    const dead = photoRecord({ id: 'photo-dead', dataUrl: deadImage });
+    const withDead = {
+      ...original,
+      inspections: original.inspections.map((inspection, index) =>
+        index === 0 ? { ...inspection, photos: [...inspection.photos, dead] } : inspection,
+      ),
+    };
+    expect(saveSurveyData(withDead, surveyor.id)).toEqual({ ok: true, message: savedOnDeviceMessage });
+    const loaded = loadSurveyData(surveyor.id, surveyor).inspections.flatMap(
+      (inspection) => inspection.photos,
+    );
+    expect(loaded.find((photo) => photo.id === 'photo-dead')?.dataUrl).toBe(dead.dataUrl);
+    expect(() => device.setItem('draft-photo', dead.dataUrl)).toThrow(/no longer available/);
+  });
+
+  it.each([
+    ['as text', false],
+    ['as Blobs', true],
+  ])('keeps the photo of an access attempt apart too, %s', async (_, imagesAsBlobs) => {
+    const device = createMemoryStorage({}, {}, { imagesAsBlobs });
+    setDeviceStorage(device);
+    const store = normaliseSurveyData(complianceSurveyStore(), surveyor);
+    const attemptPhoto = store.accessAttempts.find((attempt) => attempt.photo !== null)?.photo;
+    expect(attemptPhoto?.dataUrl).toMatch(/^data:image\/jpeg/);
+    expect(saveSurveyData(store, surveyor.id).ok).toBe(true);
+    const storedTexts = device.keys().filter((key) => !key.includes('-photo-'));
+    expect(storedTexts.some((key) => device.getItem(key)?.includes('data:image'))).toBe(false);
+    expect(device.keys()).toContain(photoKey('photoattempt002a'));
+
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    const loadedPhoto = loaded.accessAttempts.find((attempt) => attempt.photo !== null)?.photo;
+    expect(loadedPhoto?.dataUrl.startsWith(photoReferencePrefix)).toBe(imagesAsBlobs);
+    expect(await photoDataUrlOf(loadedPhoto?.dataUrl ?? '')).toBe(attemptPhoto?.dataUrl);
+    const imageless = (value: SurveyData) =>
+      value.accessAttempts.map((attempt) =>
+        attempt.photo === null ? attempt : { ...attempt, photo: { ...attempt.photo, dataUrl: '' } },
+      );
+    expect(imageless(loaded)).toEqual(imageless(store));
+  });
+
+  it('loads a store whose images an older build stored as text, losing nothing', async () => {
+    const original = storeWithImages();
+    const older = createMemoryStorage();
+    setDeviceStorage(older);
+    saveSurveyData(original, surveyor.id);
+    // Opening the same values in a storage that keeps Blobs turns the text images into Blobs.
+    const device = blobStorage(older.snapshot());
+    setDeviceStorage(device);
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    expect(await imagesRead(loaded)).toEqual(original);
+    expect(device.keys().filter((key) => key.includes('-photo-') && !device.holdsBlob(key))).toEqual([]);
+    const written = device.writtenKeys().length;
+    saveSurveyData(editedDoor(loaded), surveyor.id);
+    expect(photoKeysWritten(device, written)).toEqual([]);
+  });
+
+  it('keeps as text an image that would not read back as the same data URL', () => {
+    const device = blobStorage();
+    setDeviceStorage(device);
+    const odd = [
+      'data:image/JPEG;base64,/9j/4AAQ',
+      'data:image/jpeg;name=door.jpg;base64,/9j/4AAQ',
+      'data:image/jpeg;base64,/9j/4AAQQR==', // unused bits set: reads back as …QQ==
+      'data:image/svg+xml,%3Csvg%3E%3C/svg%3E',
+    ];
+    const withOdd = {
+      ...sampleSurveyStore(),
+      inspections: sampleSurveyStore().inspections.map((inspection, index) =>
+        index === 0
+          ? {
+              ...inspection,
+              photos: odd.map((dataUrl, at) => photoRecord({ id: `photo-odd-${at}`, dataUrl })),
+            }
+          : inspection,
+      ),
+    };
+    expect(saveSurveyData(withOdd, surveyor.id).ok).toBe(true);
+    const loaded = loadSurveyData(surveyor.id, surveyor);
+    expect(loaded.inspections[0]?.photos.map((photo) => photo.dataUrl)).toEqual(odd);
   });
 });

@@ -4,6 +4,9 @@
 // Photographs live under keys of their own (`storedPhotos.ts`), and so does each building's part of the
 // store (`storedParts.ts`). A save writes the head, the changed parts and the new photographs in one batch,
 // so what is stored is always the previous store or the new one, and never refers to a missing image.
+// A storage may keep images as Blobs and give back a reference for each (the app's IndexedDB storage
+// does): a loaded store then holds those references, and a save finds them again under their keys, so only
+// new images (data URLs) are written; the storage, not this module, turns an image into what it keeps.
 
 import type { DeviceStorage } from './deviceStorage.ts';
 import { getDeviceStorage } from './deviceStorage.ts';
@@ -277,9 +280,10 @@ function storedStoreHasBuildings(storedText: string | null): boolean {
 }
 
 /**
- * For each photo key, a stored text and a store text that were found equal. Comparing two 150 KB texts on
- * every save adds up; comparing the same two string objects again costs nothing. Being only a record of
- * equalities, it can never make a save skip an image that storage lacks.
+ * For each photo key, a stored text and a store text that were found to be the same image: equal texts, or
+ * a data URL this module wrote and the reference the storage gives back for it. Comparing two 150 KB texts
+ * on every save adds up; comparing the same two string objects again costs nothing. It only stands while
+ * the key reads back as the recorded text, so it can never make a save skip an image that storage lacks.
  */
 const knownStoredImages = new Map<string, { stored: string; matching: string }>();
 
@@ -365,12 +369,16 @@ function strippedPart(
   planner: PhotoPlanner,
   content: PartContent,
 ): { content: PartContent; images: Map<string, string> } {
-  const { buildings, inspections, images } = planner.strip(
+  const { buildings, inspections, accessAttempts, images } = planner.strip(
     content.records.buildings,
     content.records.inspections,
+    content.records.accessAttempts,
   );
   return {
-    content: { positions: content.positions, records: { ...content.records, buildings, inspections } },
+    content: {
+      positions: content.positions,
+      records: { ...content.records, buildings, inspections, accessAttempts },
+    },
     images,
   };
 }
@@ -426,6 +434,8 @@ export function saveSurveyData(data: SurveyData, userId: string): Result {
       currentUser: normalised.currentUser,
       users: normalised.users,
       buildingAssignments: normalised.buildingAssignments,
+      // The organisation's deadlines as last read from master: defects raised offline need them.
+      ...(normalised.remedialDays === undefined ? {} : { remedialDays: normalised.remedialDays }),
       lengths,
       parts: normalised.buildings.map((building) => ({
         buildingId: building.id,
@@ -452,7 +462,7 @@ export function saveSurveyData(data: SurveyData, userId: string): Result {
     });
     layouts.set(surveyKey, { headText, partition, parts: saved });
     for (const [key, dataUrl] of imageWrites)
-      knownStoredImages.set(key, { stored: dataUrl, matching: dataUrl });
+      knownStoredImages.set(key, { stored: storage.getItem(key) ?? dataUrl, matching: dataUrl });
     forgetStoredImagesExcept(userId, referencedKeys);
     return succeed(savedOnDeviceMessage);
   } catch {

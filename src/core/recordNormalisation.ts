@@ -3,6 +3,7 @@
 // decided by the store normalisation, not here.
 
 import { newLocalId } from './ids.ts';
+import { doorKindOf, isCalendarDate, normaliseInspectionIntervals } from './inspectionSchedule.ts';
 import {
   type AuditLogEntry,
   type Bookkeeping,
@@ -27,17 +28,28 @@ import {
   type User,
   userRoles,
 } from './records.ts';
-import { isRecord, listOf, recordsOf, type StoredRecord, textOf } from './storedValues.ts';
+import { isRecord, listOf, numericValue, recordsOf, type StoredRecord, textOf } from './storedValues.ts';
 import { normaliseUploadReceipt } from './uploadReceipts.ts';
 
 // Readers that the row mappers of the sync share with this file.
-export { isRecord, type StoredRecord, textOf } from './storedValues.ts';
+export { isRecord, numericValue, type StoredRecord, textOf } from './storedValues.ts';
 
 const noFields: StoredRecord = Object.freeze({});
 
 /** A value that is not a record reads as a record without fields, so every field takes its default. */
 export function recordOrNothing(value: unknown): StoredRecord {
   return isRecord(value) ? value : noFields;
+}
+
+/** Fields added after the first stores were written stay absent when not stored, so old stores read back unchanged. */
+function isMissing(value: unknown): boolean {
+  return value === undefined || value === null;
+}
+
+/** A stored date field: a calendar date or null; absent when not stored at all. */
+function optionalDateField<K extends string>(key: K, value: unknown): Partial<Record<K, string | null>> {
+  if (value === undefined) return {};
+  return { [key]: isCalendarDate(value) ? value : null } as Record<K, string | null>;
 }
 
 function nonEmptyTextOr(value: unknown, fallback: string): string {
@@ -51,16 +63,6 @@ export function optionalText(value: unknown): string | null {
 
 function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
   return typeof value === 'string' && (values as readonly string[]).includes(value);
-}
-
-const decimalNumber = /^[+-]?(?:\d+\.?\d*|\.\d+)$/;
-
-/** A number, or text that reads wholly as a decimal number; blanks around it are allowed. */
-export function numericValue(value: unknown): number | null {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  if (typeof value !== 'string') return null;
-  const trimmed = value.trim();
-  return decimalNumber.test(trimmed) ? Number(trimmed) : null;
 }
 
 function confirmationAnswer(value: unknown): ConfirmationAnswer {
@@ -119,6 +121,9 @@ export function normaliseBuilding(record: StoredRecord, currentUserId: string): 
     client: textOf(record.client),
     photoPath: textOf(record.photoPath),
     photoDataUrl: textOf(record.photoDataUrl),
+    ...(isMissing(record.inspectionIntervals)
+      ? {}
+      : { inspectionIntervals: normaliseInspectionIntervals(record.inspectionIntervals) }),
     ...normaliseBookkeeping(record, currentUserId),
     ...normaliseMasterBase(record, (master) => normaliseBuilding(master, currentUserId)),
   };
@@ -164,6 +169,7 @@ export function normaliseDoor(record: StoredRecord, currentUserId: string): Door
     installDate: textOf(record.installDate),
     replacementDate: textOf(record.replacementDate),
     ...(isRecord(record.assetDetails) ? { assetDetails: normaliseAssetDetails(record.assetDetails) } : {}),
+    ...(isMissing(record.doorKind) ? {} : { doorKind: doorKindOf(record.doorKind) }),
     currentCondition: isOneOf(doorConditions, record.currentCondition)
       ? record.currentCondition
       : 'Not Inspected',
@@ -218,6 +224,8 @@ export function normaliseDefect(record: StoredRecord, currentUserId: string): De
     description: textOf(record.description),
     status: record.status === 'Resolved' ? 'Resolved' : 'Open',
     requiresCloseoutPhoto: record.requiresCloseoutPhoto === true,
+    ...optionalDateField('dueDate', record.dueDate),
+    ...optionalDateField('closedDate', record.closedDate),
     ...normaliseBookkeeping(record, currentUserId),
     ...normaliseMasterBase(record, (master) => normaliseDefect(master, currentUserId)),
   };
@@ -275,6 +283,8 @@ export function normaliseSnapshot(record: StoredRecord, currentUserId: string): 
     lastLocalChangeAt: optionalText(record.lastLocalChangeAt),
     lastUploadedAt: optionalText(record.lastUploadedAt),
     ...receiptField(normaliseUploadReceipt(record.uploadReceipt)),
+    // Recomputed like the other id lists; a snapshot from before access attempts gains it with the first one.
+    ...(Array.isArray(record.accessAttemptIds) ? { accessAttemptIds: [] } : {}),
   };
 }
 

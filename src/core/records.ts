@@ -1,6 +1,29 @@
 // The records of the register as the device holds them. Field names are binding: the backend mapping,
 // the backup file and device storage all use them.
 
+// The kinds and lists the compliance rules read are defined with those rules, which the export shares.
+import type {
+  AccessAttemptReason,
+  DefectSeverity,
+  DefectStatus,
+  DoorKind,
+  InspectionIntervals,
+  RemedialDays,
+} from '../../supabase/functions/_shared/complianceRules.ts';
+
+export {
+  type AccessAttemptReason,
+  accessAttemptReasons,
+  type DefectSeverity,
+  type DefectStatus,
+  type DoorKind,
+  defectSeverities,
+  defectStatuses,
+  doorKinds,
+  type InspectionIntervals,
+  type RemedialDays,
+} from '../../supabase/functions/_shared/complianceRules.ts';
+
 export const userRoles = ['admin', 'supervisor', 'surveyor'] as const;
 export type UserRole = (typeof userRoles)[number];
 
@@ -18,12 +41,6 @@ export type ConfirmationAnswer = (typeof confirmationAnswers)[number];
 
 export const snapshotSources = ['supabase', 'local-draft'] as const;
 export type SnapshotSource = (typeof snapshotSources)[number];
-
-export const defectSeverities = ['Low', 'Medium', 'High', 'Critical'] as const;
-export type DefectSeverity = (typeof defectSeverities)[number];
-
-export const defectStatuses = ['Open', 'Resolved'] as const;
-export type DefectStatus = (typeof defectStatuses)[number];
 
 export const evidenceTypes = ['general', 'defect', 'closeout'] as const;
 export type EvidenceType = (typeof evidenceTypes)[number];
@@ -75,6 +92,8 @@ export interface Building extends Bookkeeping, MasterBase<Building> {
   photoPath: string;
   /** Device only; never sent to the master database. */
   photoDataUrl: string;
+  /** Absent in stores and backups from before schedules: the default intervals apply. */
+  inspectionIntervals?: InspectionIntervals;
 }
 
 export interface RetiredQrCode {
@@ -122,6 +141,8 @@ export interface Door extends Bookkeeping, MasterBase<Door> {
   installDate: string;
   replacementDate: string;
   assetDetails?: DoorAssetDetails;
+  /** Absent in older stores and backups: `other`. */
+  doorKind?: DoorKind;
   currentCondition: DoorCondition;
   lastInspectionId: string | null;
   lastInspectionDate: string | null;
@@ -171,6 +192,24 @@ export interface Defect extends Bookkeeping, MasterBase<Defect> {
   description: string;
   status: DefectStatus;
   requiresCloseoutPhoto: boolean;
+  /** Local calendar date (YYYY-MM-DD) by which the repair is due, fixed when the defect is raised. */
+  dueDate?: string | null;
+  /** Local calendar date the defect was closed out; null while it is open. */
+  closedDate?: string | null;
+}
+
+/** "No Access": a visit to a door that could not be inspected. Changes neither the door nor its schedule. */
+export interface AccessAttempt extends Bookkeeping {
+  id: string;
+  buildingId: string;
+  doorId: string;
+  /** Timestamp of the attempt. */
+  attemptedAt: string;
+  /** User id of the surveyor. */
+  attemptedBy: string;
+  reason: AccessAttemptReason;
+  note: string;
+  photo: InspectionPhoto | null;
 }
 
 export interface AuditLogEntry {
@@ -202,6 +241,8 @@ export interface OfflineSnapshot {
   doorIds: string[];
   inspectionIds: string[];
   defectIds: string[];
+  /** Absent in stores from before access attempts. */
+  accessAttemptIds?: string[];
   dirty: boolean;
   lastLocalChangeAt: string | null;
   lastUploadedAt?: string | null;
@@ -223,7 +264,7 @@ export interface ReceiptPhoto {
 
 /** A record or photo the last upload could not confirm in master, and why. */
 export interface UnconfirmedItem {
-  kind: 'building' | 'door' | 'inspection' | 'defect' | 'audit' | 'photo';
+  kind: 'building' | 'door' | 'inspection' | 'defect' | 'attempt' | 'audit' | 'photo';
   id: string;
   label: string;
   reason: string;
@@ -249,6 +290,9 @@ export interface SurveyData {
   auditLogs: AuditLogEntry[];
   buildingAssignments: BuildingAssignment[];
   offlineSnapshots: OfflineSnapshot[];
+  accessAttempts: AccessAttempt[];
+  /** The organisation's remedial days as last read from master; absent until then (the defaults apply). */
+  remedialDays?: RemedialDays;
 }
 
 export const offlineSchemaVersion = 'offline-v1';
@@ -271,6 +315,7 @@ export function emptySurveyData(user: User): SurveyData {
     auditLogs: [],
     buildingAssignments: [],
     offlineSnapshots: [],
+    accessAttempts: [],
   };
 }
 

@@ -1,5 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { photoReferencePrefix } from '../platform/dataUrl.ts';
+import { createMemoryStorage } from '../platform/storage/memoryStorage.ts';
 import type { InspectionPhoto, SurveyData } from './records.ts';
 import {
   byteSizeLabel,
@@ -8,7 +10,7 @@ import {
   storeByteSize,
   utf8ByteLength,
 } from './storeSize.ts';
-import { photoRecord, sampleSurveyStore } from './test/fixtures.ts';
+import { complianceSurveyStore, photoRecord, sampleSurveyStore } from './test/fixtures.ts';
 
 const exactBytes = (value: unknown): number => new TextEncoder().encode(JSON.stringify(value)).length;
 
@@ -70,6 +72,7 @@ describe('storeByteSize', () => {
         })),
       },
     },
+    { name: 'access attempts, one with a photo', store: complianceSurveyStore() },
   ])('equals the UTF-8 bytes of JSON.stringify for $name', ({ store }) => {
     expect(storeByteSize(store)).toBe(exactBytes(store));
   });
@@ -86,6 +89,40 @@ describe('storeByteSize', () => {
       ),
       { numRuns: 500 },
     );
+  });
+
+  it('counts an image kept in device storage as the data URL it stands for', () => {
+    const device = createMemoryStorage({}, {}, { imagesAsBlobs: true });
+    const inline = complianceSurveyStore();
+    const keep = (dataUrl: string, key: string) => {
+      device.setItem(key, dataUrl);
+      return device.getItem(key) ?? '';
+    };
+    const kept = {
+      ...inline,
+      buildings: inline.buildings.map((building) => ({
+        ...building,
+        photoDataUrl: keep(base64Image, `cover-${building.id}`),
+      })),
+      inspections: inline.inspections.map((inspection) => ({
+        ...inspection,
+        photos: inspection.photos.map((photo, index) => ({
+          ...photo,
+          dataUrl: keep(photo.dataUrl, `${inspection.id}-${index}`),
+        })),
+      })),
+      accessAttempts: inline.accessAttempts.map((attempt) =>
+        attempt.photo === null
+          ? attempt
+          : { ...attempt, photo: { ...attempt.photo, dataUrl: keep(attempt.photo.dataUrl, attempt.id) } },
+      ),
+    };
+    expect(kept.inspections[0]?.photos[0]?.dataUrl.startsWith(photoReferencePrefix)).toBe(true);
+    const withCovers = {
+      ...inline,
+      buildings: inline.buildings.map((building) => ({ ...building, photoDataUrl: base64Image })),
+    };
+    expect(storeByteSize(kept)).toBe(exactBytes(withCovers));
   });
 
   it('measures a photo again when its image changes, even in place', () => {

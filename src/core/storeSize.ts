@@ -1,9 +1,11 @@
 // The store's size as the dashboard shows it: the UTF-8 bytes of the whole store as compact JSON. The photos
 // dominate that text, and the figure is recomputed after every change, so the images are not serialised:
 // the JSON is built with every image emptied, and each image adds its own length (a base64 data URL is
-// ASCII and needs no escaping inside its quotes). An image that is not plain ASCII is counted exactly.
+// ASCII and needs no escaping inside its quotes). An image that is not plain ASCII is counted exactly. An
+// image kept in device storage (a reference) counts as the data URL it stands for, as the backup holds it.
 
 import type { SurveyData } from './records.ts';
+import { imageTextLength } from './storedPhotos.ts';
 import { isRecord } from './storedValues.ts';
 
 const nonAscii = /[\u0080-\uffff]/;
@@ -38,7 +40,9 @@ const measuredImages = new WeakMap<object, { image: string; bytes: number }>();
 function imageBytes(owner: object, image: string): number {
   const measured = measuredImages.get(owner);
   if (measured !== undefined && measured.image === image) return measured.bytes;
-  const bytes = notPlainInJson.test(image) ? utf8ByteLength(JSON.stringify(image)) - 2 : image.length;
+  const bytes = notPlainInJson.test(image)
+    ? utf8ByteLength(JSON.stringify(image)) - 2
+    : imageTextLength(image);
   measuredImages.set(owner, { image, bytes });
   return bytes;
 }
@@ -62,7 +66,16 @@ export function storeByteSize(store: SurveyData): number {
     });
     return emptied ? { ...inspection, photos } : inspection;
   });
-  return utf8ByteLength(JSON.stringify({ ...store, buildings, inspections })) + imagesTotal;
+  const accessAttempts = (store.accessAttempts ?? []).map((attempt) => {
+    const photo: unknown = attempt.photo;
+    if (!isRecord(photo) || typeof photo.dataUrl !== 'string' || photo.dataUrl === '') return attempt;
+    imagesTotal += imageBytes(photo, photo.dataUrl);
+    return { ...attempt, photo: { ...photo, dataUrl: '' } };
+  });
+  const lists = Array.isArray(store.accessAttempts)
+    ? { buildings, inspections, accessAttempts }
+    : { buildings, inspections };
+  return utf8ByteLength(JSON.stringify({ ...store, ...lists })) + imagesTotal;
 }
 
 /** "{n} B" below 1024, "{n/1024 to one decimal} KB" below 1048576, otherwise "{n/1048576 to two decimals} MB". */

@@ -1,5 +1,5 @@
 // A user's store is stored as one value per building (a "part": the building, its snapshot, doors,
-// inspections, defects and the audit entries about them) and a small head (the users, the assignments, the
+// inspections, defects, access attempts and the audit entries about them) and a small head (the users, the assignments, the
 // list lengths and which parts exist). A save rewrites the head and the parts whose records changed, so an
 // inspection in one building of 160 writes one part, not the whole store. Each record carries its place in
 // its list, so the store loads back in exactly the order it was saved.
@@ -17,6 +17,7 @@ export const partLists = [
   'defects',
   'auditLogs',
   'offlineSnapshots',
+  'accessAttempts',
 ] as const;
 export type PartList = (typeof partLists)[number];
 
@@ -201,5 +202,7 @@ export function assembleStoredStore(
     users: head.users,
     buildingAssignments: head.buildingAssignments,
     ...compacted,
+    // A head written before remedial days were kept has none: the defaults apply until master is read.
+    ...(head.remedialDays === undefined ? {} : { remedialDays: head.remedialDays }),
   };
 }

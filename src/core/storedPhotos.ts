@@ -18,9 +18,28 @@ export const photoTokenPattern = /^[a-z0-9]+$/;
 
 const longestTokenStem = 64;
 
-/** Only real data URLs go apart; any other text is small and stays inline. */
+type ReferenceLength = (reference: string) => number | null;
+let referenceLength: ReferenceLength = () => null;
+
+/**
+ * Only images go apart: data URLs, and the references that device storage handed out for the images it
+ * keeps as Blobs (the platform measures those). Any other text is small and stays inline, a reference to
+ * no image this page holds included (one read from a backup file, say): its image is gone, and refusing it
+ * would refuse every later save.
+ */
 export function isStoredApart(value: unknown): value is string {
-  return typeof value === 'string' && value.startsWith('data:');
+  if (typeof value !== 'string') return false;
+  return value.startsWith('data:') || referenceLength(value) !== null;
+}
+
+/** The platform tells the core how long the data URL behind one of its image references is. */
+export function setImageReferenceLength(measure: ReferenceLength): void {
+  referenceLength = measure;
+}
+
+/** The length of the data URL an image stands for: its own length, or that of the image it refers to. */
+export function imageTextLength(image: string): number {
+  return image.startsWith('data:') ? image.length : (referenceLength(image) ?? image.length);
 }
 
 export function tokenStem(id: unknown): string {
@@ -37,10 +56,14 @@ export interface PhotoSavePlan {
   referencedTokens: Set<string>;
 }
 
-/** Building and inspection lists with their images replaced by tokens, and the images they refer to. */
+/**
+ * Building, inspection and access attempt lists with their images replaced by tokens, and the images they
+ * refer to.
+ */
 export interface StrippedPhotos {
   buildings: unknown[];
   inspections: unknown[];
+  accessAttempts: unknown[];
   /** Token to image, for every image these lists refer to. */
   images: Map<string, string>;
 }
@@ -48,7 +71,11 @@ export interface StrippedPhotos {
 export interface PhotoPlanner {
   /** Keeps a token for an image that stored values which this save does not rewrite still refer to. */
   reserve(token: string, dataUrl: string): void;
-  strip(buildings: readonly unknown[], inspections: readonly unknown[]): StrippedPhotos;
+  strip(
+    buildings: readonly unknown[],
+    inspections: readonly unknown[],
+    accessAttempts?: readonly unknown[],
+  ): StrippedPhotos;
   /** Images that storage does not hold yet under their token, gathered over every `strip`. */
   readonly imageWrites: Array<[token: string, dataUrl: string]>;
 }
@@ -78,8 +105,23 @@ export function createPhotoPlanner(holds: (token: string, dataUrl: string) => bo
     }
   };
 
-  const strip = (buildingList: readonly unknown[], inspectionList: readonly unknown[]): StrippedPhotos => {
+  const strip = (
+    buildingList: readonly unknown[],
+    inspectionList: readonly unknown[],
+    attemptList: readonly unknown[] = [],
+  ): StrippedPhotos => {
     const images = new Map<string, string>();
+    /** The photo with its image replaced by a token; the same object when it holds no image or token. */
+    const strippedPhoto = (photo: Record<string, unknown>): Record<string, unknown> => {
+      if (isStoredApart(photo.dataUrl)) {
+        return {
+          ...photo,
+          dataUrl: '',
+          [photoImageTokenField]: tokenFor(tokenStem(photo.id), photo.dataUrl, images),
+        };
+      }
+      return withoutField(photo, photoImageTokenField);
+    };
     const buildings = buildingList.map((building) => {
       if (!isRecord(building)) return building;
       if (isStoredApart(building.photoDataUrl)) {
@@ -95,21 +137,19 @@ export function createPhotoPlanner(holds: (token: string, dataUrl: string) => bo
       let changed = false;
       const photos = inspection.photos.map((photo: unknown) => {
         if (!isRecord(photo)) return photo;
-        if (isStoredApart(photo.dataUrl)) {
-          changed = true;
-          return {
-            ...photo,
-            dataUrl: '',
-            [photoImageTokenField]: tokenFor(tokenStem(photo.id), photo.dataUrl, images),
-          };
-        }
-        const cleaned = withoutField(photo, photoImageTokenField);
-        if (cleaned !== photo) changed = true;
-        return cleaned;
+        const stripped = strippedPhoto(photo);
+        if (stripped !== photo) changed = true;
+        return stripped;
       });
       return changed ? { ...inspection, photos } : inspection;
     });
-    return { buildings, inspections, images };
+
+    const accessAttempts = attemptList.map((attempt) => {
+      if (!isRecord(attempt) || !isRecord(attempt.photo)) return attempt;
+      const photo = strippedPhoto(attempt.photo);
+      return photo === attempt.photo ? attempt : { ...attempt, photo };
+    });
+    return { buildings, inspections, accessAttempts, images };
   };
 
   return {
@@ -126,9 +166,13 @@ export function planPhotoSave(
   holds: (token: string, dataUrl: string) => boolean,
 ): PhotoSavePlan {
   const planner = createPhotoPlanner(holds);
-  const { buildings, inspections, images } = planner.strip(store.buildings, store.inspections);
+  const { buildings, inspections, accessAttempts, images } = planner.strip(
+    store.buildings,
+    store.inspections,
+    store.accessAttempts ?? [],
+  );
   return {
-    storedText: JSON.stringify({ ...store, buildings, inspections }),
+    storedText: JSON.stringify({ ...store, buildings, inspections, accessAttempts }),
     imageWrites: planner.imageWrites,
     referencedTokens: new Set(images.keys()),
   };
@@ -166,5 +210,9 @@ export function restoreStoredPhotos(stored: unknown, read: (token: string) => st
     for (const photo of inspection.photos) {
       if (isRecord(photo)) restore(photo as Record<string, unknown>, photoImageTokenField, 'dataUrl');
     }
+  }
+  for (const attempt of Array.isArray(stored.accessAttempts) ? stored.accessAttempts : []) {
+    if (isRecord(attempt) && isRecord(attempt.photo))
+      restore(attempt.photo as Record<string, unknown>, photoImageTokenField, 'dataUrl');
   }
 }

@@ -1,24 +1,2 @@
-// Readers for values that arrive untyped, from device storage or a received pack: a value of the wrong kind
-// reads as empty, never throws.
-
-export type StoredRecord = Readonly<Record<string, unknown>>;
-
-/** A plain object: not null and not an array. */
-export function isRecord(value: unknown): value is StoredRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The text itself, untrimmed, or the empty text for anything else. */
-export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
-/** The list itself, or an empty list for anything else; its entries are taken as they are. */
-export function listOf<T = unknown>(value: unknown): T[] {
-  return Array.isArray(value) ? (value as T[]) : [];
-}
-
-/** The records of a list, skipping every entry that is not a record. */
-export function recordsOf<T = StoredRecord>(value: unknown): T[] {
-  return Array.isArray(value) ? (value.filter(isRecord) as T[]) : [];
-}
+// The readers live beside the rules the export function shares with the device, so that it deploys with them.
+export * from '../../supabase/functions/_shared/storedValues.ts';

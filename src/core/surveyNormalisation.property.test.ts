@@ -4,7 +4,9 @@
 
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { doorKinds, isCalendarDate, normaliseInspectionIntervals } from './inspectionSchedule.ts';
 import type { SurveyData } from './records.ts';
+import { normaliseRemedialDays } from './remedialDeadlines.ts';
 import { isSurveyDataShape, normaliseSurveyData, wasNormalisedIncrementally } from './surveyNormalisation.ts';
 import {
   buildingSlice,
@@ -13,7 +15,7 @@ import {
   markBuildingSynced,
   replaceBuildingPack,
 } from './surveyStore.ts';
-import { sampleSurveyStore, supervisorUser, surveyorUser } from './test/fixtures.ts';
+import { complianceSurveyStore, sampleSurveyStore, supervisorUser, surveyorUser } from './test/fixtures.ts';
 
 const randomJsonSeed = 20260622;
 const mutatedStoreSeed = 1729;
@@ -32,6 +34,7 @@ const storeLists = [
   'auditLogs',
   'buildingAssignments',
   'offlineSnapshots',
+  'accessAttempts',
 ] as const;
 
 /** Fields whose damage matters most; a mutation also picks among the fields a record really has. */
@@ -57,6 +60,14 @@ const telltaleFields = [
   'isActive',
   'status',
   'version',
+  'doorKind',
+  'inspectionIntervals',
+  'dueDate',
+  'closedDate',
+  'attemptedAt',
+  'reason',
+  'photo',
+  'accessAttemptIds',
 ] as const;
 
 /** Values of the wrong kind that stored data really ends up with. */
@@ -79,6 +90,10 @@ const swappedValues: readonly Json[] = [
   'local',
   'Resolved',
   '2026-03-02T09:16:00.000Z',
+  '2026-02-30',
+  '2026-03-31',
+  'flat-entrance',
+  { communal: 0, other: '6' },
 ];
 
 type Mutation =
@@ -90,7 +105,8 @@ type Mutation =
   | { kind: 'remove'; list: number; record: number }
   | { kind: 'borrowId'; list: number; record: number; fromList: number; fromRecord: number; field: number }
   | { kind: 'replaceList'; list: number; value: Json }
-  | { kind: 'replaceCurrentUser'; value: Json };
+  | { kind: 'replaceCurrentUser'; value: Json }
+  | { kind: 'replaceRemedialDays'; value: Json };
 
 const index = fc.nat({ max: 1000 });
 const mutation: fc.Arbitrary<Mutation> = fc.oneof(
@@ -122,6 +138,7 @@ const mutation: fc.Arbitrary<Mutation> = fc.oneof(
   }),
   fc.record({ kind: fc.constant('replaceList' as const), list: index, value: fc.jsonValue({ maxDepth: 2 }) }),
   fc.record({ kind: fc.constant('replaceCurrentUser' as const), value: fc.jsonValue({ maxDepth: 2 }) }),
+  fc.record({ kind: fc.constant('replaceRemedialDays' as const), value: fc.jsonValue({ maxDepth: 2 }) }),
 );
 
 function pick<T>(values: readonly T[], at: number): T | undefined {
@@ -195,14 +212,20 @@ function mutated(base: SurveyData, mutations: readonly Mutation[]): JsonRecord {
       case 'replaceCurrentUser':
         store.currentUser = structuredClone(change.value);
         break;
+      case 'replaceRemedialDays':
+        store.remedialDays = structuredClone(change.value);
+        break;
     }
   }
   return store;
 }
 
+// Stores from before the compliance fields and stores that hold them all.
 const mutatedStore = fc
-  .array(mutation, { minLength: 1, maxLength: 12 })
-  .map((mutations) => mutated(sampleSurveyStore(), mutations));
+  .tuple(fc.boolean(), fc.array(mutation, { minLength: 1, maxLength: 12 }))
+  .map(([compliance, mutations]) =>
+    mutated(compliance ? complianceSurveyStore() : sampleSurveyStore(), mutations),
+  );
 
 /** What every normalised store guarantees, whatever went in. */
 function expectConsistent(store: SurveyData, { auditAboutKeptRecords = true } = {}): void {
@@ -214,6 +237,7 @@ function expectConsistent(store: SurveyData, { auditAboutKeptRecords = true } = 
     store.inspections,
     store.defects,
     store.auditLogs,
+    store.accessAttempts,
   ]) {
     const ids = list.map((record) => record.id);
     expect(new Set(ids).size).toBe(ids.length);
@@ -241,6 +265,30 @@ function expectConsistent(store: SurveyData, { auditAboutKeptRecords = true } = 
     expect(inspection?.buildingId).toBe(defect.buildingId);
     if (!defect.isDeleted) expect(inspection?.isDeleted).toBe(false);
   }
+  for (const attempt of store.accessAttempts) {
+    const door = doorById.get(attempt.doorId);
+    expect(door?.buildingId).toBe(attempt.buildingId);
+    if (!attempt.isDeleted) expect(door?.isDeleted).toBe(false);
+  }
+  for (const snapshot of store.offlineSnapshots) {
+    const attemptIds = store.accessAttempts
+      .filter((attempt) => attempt.buildingId === snapshot.buildingId)
+      .map((attempt) => attempt.id);
+    if (attemptIds.length > 0 || snapshot.accessAttemptIds !== undefined)
+      expect(snapshot.accessAttemptIds).toEqual(attemptIds);
+  }
+  for (const door of store.doors) if (door.doorKind !== undefined) expect(doorKinds).toContain(door.doorKind);
+  for (const building of store.buildings)
+    if (building.inspectionIntervals !== undefined)
+      expect(normaliseInspectionIntervals(building.inspectionIntervals)).toStrictEqual(
+        building.inspectionIntervals,
+      );
+  for (const defect of store.defects) {
+    for (const date of [defect.dueDate, defect.closedDate])
+      if (date !== undefined && date !== null) expect(isCalendarDate(date)).toBe(true);
+  }
+  if (store.remedialDays !== undefined)
+    expect(normaliseRemedialDays(store.remedialDays)).toStrictEqual(store.remedialDays);
   const keptIds = new Set([
     ...buildingById.keys(),
     ...doorById.keys(),
@@ -325,7 +373,7 @@ type StoreChange =
   | { kind: 'borrowId'; list: number; record: number; fromList: number; fromRecord: number; field: number }
   | { kind: 'auditAbout'; list: number; record: number };
 
-const changedLists = ['doors', 'inspections', 'defects', 'auditLogs'] as const;
+const changedLists = ['doors', 'inspections', 'defects', 'auditLogs', 'accessAttempts'] as const;
 const changeValue = fc.oneof(fc.constantFrom(...swappedValues), fc.jsonValue({ maxDepth: 1 }));
 const storeChange: fc.Arbitrary<StoreChange> = fc.oneof(
   {
@@ -374,6 +422,7 @@ function changed(store: SurveyData, change: StoreChange): SurveyData {
     inspections: [...store.inspections],
     defects: [...store.defects],
     auditLogs: [...store.auditLogs],
+    accessAttempts: [...store.accessAttempts],
   } as unknown as Record<string, JsonRecord[]>;
   const list = lists[name] as JsonRecord[];
   const at = list.length === 0 ? 0 : change.record % list.length;

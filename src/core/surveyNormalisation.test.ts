@@ -66,6 +66,7 @@ describe('a normalised store', () => {
       'auditLogs',
       'buildingAssignments',
       'offlineSnapshots',
+      'accessAttempts',
     ]);
   });
 
@@ -684,6 +685,7 @@ describe('stores that are not stores', () => {
       auditLogs: [],
       buildingAssignments: [],
       offlineSnapshots: [],
+      accessAttempts: [],
     });
   });
 

@@ -1,8 +1,9 @@
 // Normalisation is the trust boundary of offline work. A building stays in the store only while a trusted
-// offline snapshot vouches for it, and every door, inspection, defect and audit entry that hangs off a record
-// that did not survive, or that contradicts its parents, goes with it. Each step builds its id maps once, so
+// offline snapshot vouches for it, and every door, inspection, defect, access attempt and audit entry that
+// hangs off a record that did not survive, or that contradicts its parents, goes with it. Each step builds its id maps once, so
 // the whole pass is linear in the number of records; it never fails, whatever it is given.
 
+import { normaliseAccessAttempt, normaliseAccessAttempts } from './accessAttempts.ts';
 import {
   isTrustedSnapshot,
   normaliseAuditEntry,
@@ -15,6 +16,7 @@ import {
   recordOrNothing,
 } from './recordNormalisation.ts';
 import type {
+  AccessAttempt,
   AuditLogEntry,
   Building,
   BuildingAssignment,
@@ -22,11 +24,13 @@ import type {
   Door,
   Inspection,
   OfflineSnapshot,
+  RemedialDays,
   SnapshotSource,
   SurveyData,
   User,
 } from './records.ts';
 import { placeholderUser } from './records.ts';
+import { normaliseRemedialDays } from './remedialDeadlines.ts';
 import { isRecord, listOf, recordsOf, type StoredRecord } from './storedValues.ts';
 
 interface ChangeTracked {
@@ -122,18 +126,29 @@ type BuildingRecordFacts = ChangeTracked & { id?: unknown; syncStatus?: unknown 
 /** What an offline snapshot says about its building's records, read from the records themselves. */
 export type BuildingRecordsSummary = Pick<
   OfflineSnapshot,
-  'buildingUpdatedAt' | 'doorIds' | 'inspectionIds' | 'defectIds' | 'dirty' | 'lastLocalChangeAt'
+  | 'buildingUpdatedAt'
+  | 'doorIds'
+  | 'inspectionIds'
+  | 'defectIds'
+  | 'dirty'
+  | 'lastLocalChangeAt'
+  | 'accessAttemptIds'
 >;
 
-/** A `local-draft` pack is dirty until it is uploaded, whatever its records say. */
+/**
+ * A `local-draft` pack is dirty until it is uploaded, whatever its records say. The attempt ids are given
+ * only when there are attempts, so a pack without any keeps the shape it had before attempts existed.
+ */
 export function summariseBuildingRecords(
   source: SnapshotSource,
   building: BuildingRecordFacts | undefined,
   doors: readonly BuildingRecordFacts[],
   inspections: readonly BuildingRecordFacts[],
   defects: readonly BuildingRecordFacts[],
+  accessAttempts: readonly BuildingRecordFacts[] = [],
 ): BuildingRecordsSummary {
-  const records = [...(building ? [building] : []), ...doors, ...inspections, ...defects];
+  const records = [...(building ? [building] : []), ...doors, ...inspections, ...defects, ...accessAttempts];
+  const accessAttemptIds = distinctIds(accessAttempts);
   return {
     buildingUpdatedAt: (typeof building?.updatedAt === 'string' && building.updatedAt) || null,
     doorIds: distinctIds(doors),
@@ -141,6 +156,7 @@ export function summariseBuildingRecords(
     defectIds: distinctIds(defects),
     dirty: source === 'local-draft' || records.some((record) => record.syncStatus === 'local'),
     lastLocalChangeAt: latestLocalChange(records),
+    ...(accessAttemptIds.length > 0 ? { accessAttemptIds } : {}),
   };
 }
 
@@ -181,10 +197,12 @@ function recomputeSnapshots(
   doors: readonly Door[],
   inspections: readonly Inspection[],
   defects: readonly Defect[],
+  accessAttempts: readonly AccessAttempt[],
 ): OfflineSnapshot[] {
   const doorsByBuilding = groupByBuildingId(doors);
   const inspectionsByBuilding = groupByBuildingId(inspections);
   const defectsByBuilding = groupByBuildingId(defects);
+  const attemptsByBuilding = groupByBuildingId(accessAttempts);
   return snapshots.map((snapshot) => {
     const summary = summariseBuildingRecords(
       snapshot.source,
@@ -192,14 +210,39 @@ function recomputeSnapshots(
       doorsByBuilding.get(snapshot.buildingId) ?? [],
       inspectionsByBuilding.get(snapshot.buildingId) ?? [],
       defectsByBuilding.get(snapshot.buildingId) ?? [],
+      attemptsByBuilding.get(snapshot.buildingId) ?? [],
     );
-    return {
+    const recomputed: OfflineSnapshot = {
       ...snapshot,
       ...summary,
       buildingUpdatedAt: summary.buildingUpdatedAt || snapshot.buildingUpdatedAt || null,
       lastLocalChangeAt: summary.lastLocalChangeAt ?? snapshot.lastLocalChangeAt ?? null,
     };
+    // Once a snapshot lists attempts it keeps the list, empty or not.
+    if (snapshot.accessAttemptIds !== undefined && summary.accessAttemptIds === undefined)
+      recomputed.accessAttemptIds = [];
+    return recomputed;
   });
+}
+
+/**
+ * Access attempts follow the rules of inspections: kept only under a kept door of the same trusted
+ * building, and a live attempt only while its building and door are live.
+ */
+function accessAttemptKeeper(
+  buildingById: ReadonlyMap<string, Building>,
+  doorById: ReadonlyMap<string, Door>,
+): (attempt: AccessAttempt) => boolean {
+  return (attempt) => {
+    const building = buildingById.get(attempt.buildingId);
+    const door = doorById.get(attempt.doorId);
+    if (!attempt.id || !building || !door || door.buildingId !== attempt.buildingId) return false;
+    return attempt.isDeleted || (!building.isDeleted && !door.isDeleted);
+  };
+}
+
+function remedialDaysField(stored: unknown): { remedialDays?: RemedialDays } {
+  return stored === undefined || stored === null ? {} : { remedialDays: normaliseRemedialDays(stored) };
 }
 
 /**
@@ -391,18 +434,27 @@ function entryAt(change: ListChange, position: number): BuildingListRecord | nul
   return changed === undefined ? (change.entries[position] as BuildingListRecord) : changed;
 }
 
-function normaliseIncrementally(
-  stored: StoredRecord,
-  currentUser: User,
-  users: User[],
-  buildingAssignments: BuildingAssignment[],
-): SurveyData | null {
+/** What both paths take from the store as it is, outside the records of the buildings. */
+interface StoreHeader {
+  currentUser: User;
+  users: User[];
+  buildingAssignments: BuildingAssignment[];
+  remedialDays: { remedialDays?: RemedialDays };
+}
+
+function normaliseIncrementally(stored: StoredRecord, header: StoreHeader): SurveyData | null {
+  const { currentUser, users, buildingAssignments } = header;
   const base = isRecord(stored.offlineSnapshots)
     ? undefined
     : storeBySnapshots.get(stored.offlineSnapshots as object);
   if (!base || stored.buildings !== base.buildings || base.currentUser.id !== currentUser.id) return null;
   const storedAudit = stored.auditLogs;
-  if (!buildingListNames.every((name) => Array.isArray(stored[name])) || !Array.isArray(storedAudit))
+  const storedAttempts = stored.accessAttempts;
+  if (
+    !buildingListNames.every((name) => Array.isArray(stored[name])) ||
+    !Array.isArray(storedAudit) ||
+    !Array.isArray(storedAttempts)
+  )
     return null;
   const index = storeIndexOf(base);
   if (!index) return null;
@@ -429,6 +481,20 @@ function normaliseIncrementally(
       if (record && buildingById.has(record.buildingId)) touched.add(record.buildingId);
     }
     changes[name] = { entries, changed };
+  }
+  // Attempts decide nothing about other records, but a changed one changes its building's snapshot.
+  const changedAttempts = new Map<number, AccessAttempt | null>();
+  const attemptCount = Math.max(storedAttempts.length, base.accessAttempts.length);
+  for (let position = 0; position < attemptCount; position += 1) {
+    const entry: unknown = storedAttempts[position];
+    const previous = base.accessAttempts[position];
+    if (entry === previous) continue;
+    if (changedAttempts.size >= incrementalChangeLimit) return null;
+    if (previous !== undefined) touched.add(previous.buildingId);
+    if (position >= storedAttempts.length) continue;
+    const attempt = isRecord(entry) ? normaliseAccessAttempt(entry, currentUserId) : null;
+    changedAttempts.set(position, attempt);
+    if (attempt && buildingById.has(attempt.buildingId)) touched.add(attempt.buildingId);
   }
   // Audit entries hang off records but decide nothing about them: the list may only grow.
   if (storedAudit.length < base.auditLogs.length) return null;
@@ -525,6 +591,34 @@ function normaliseIncrementally(
     }
   }
 
+  // Untouched attempts stand as they were; those of touched buildings are judged again with their doors.
+  const isKeptTouchedAttempt = accessAttemptKeeper(
+    touchedBuildings,
+    new Map(local.doors.map((door) => [door.id, door])),
+  );
+  const attemptCandidates: AccessAttempt[] = [];
+  for (let position = 0; position < storedAttempts.length; position += 1) {
+    const changed = changedAttempts.get(position);
+    if (changed === undefined) {
+      const attempt = storedAttempts[position] as AccessAttempt;
+      if (!touched.has(attempt.buildingId) || isKeptTouchedAttempt(attempt)) attemptCandidates.push(attempt);
+    } else if (changed !== null && isKeptTouchedAttempt(changed)) {
+      attemptCandidates.push(changed);
+    }
+  }
+  // A changed attempt that takes the id of one in an untouched building would move that building's attempt
+  // without its snapshot being recomputed: such a store goes through a full pass.
+  if (changedAttempts.size > 0) {
+    const buildingOfAttempt = new Map<string, string>();
+    for (const attempt of attemptCandidates) {
+      const held = buildingOfAttempt.get(attempt.id);
+      if (held === undefined) buildingOfAttempt.set(attempt.id, attempt.buildingId);
+      else if (held !== attempt.buildingId && !(touched.has(held) && touched.has(attempt.buildingId)))
+        return null;
+    }
+  }
+  const accessAttempts = mergeNewestById(attemptCandidates);
+
   const recomputed = recomputeSnapshots(
     base.offlineSnapshots
       .filter((snapshot) => touched.has(snapshot.buildingId))
@@ -533,6 +627,7 @@ function normaliseIncrementally(
     local.doors,
     local.inspections,
     local.defects,
+    accessAttempts.filter((attempt) => touched.has(attempt.buildingId)),
   );
   const recomputedByBuilding = new Map(recomputed.map((snapshot) => [snapshot.buildingId, snapshot]));
   const offlineSnapshots = base.offlineSnapshots.map(
@@ -553,6 +648,8 @@ function normaliseIncrementally(
     auditLogs,
     buildingAssignments,
     offlineSnapshots,
+    accessAttempts,
+    ...header.remedialDays,
   };
   storeIndexes.set(normalised, index);
   incrementallyNormalised.add(normalised);
@@ -572,22 +669,21 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
     ...storedUsers.map((entry) => normaliseUser(entry, currentUser)),
     currentUser,
   ]).filter((entry) => entry.isActive);
-  const buildingAssignments = listOf<BuildingAssignment>(stored.buildingAssignments).slice();
+  const header: StoreHeader = {
+    currentUser,
+    users,
+    buildingAssignments: listOf<BuildingAssignment>(stored.buildingAssignments).slice(),
+    remedialDays: remedialDaysField(stored.remedialDays),
+  };
 
-  const normalised =
-    normaliseIncrementally(stored, currentUser, users, buildingAssignments) ??
-    normaliseEveryBuilding(stored, currentUser, users, buildingAssignments);
+  const normalised = normaliseIncrementally(stored, header) ?? normaliseEveryBuilding(stored, header);
   normalisedStores.set(normalised, runningUser.id);
   storeBySnapshots.set(normalised.offlineSnapshots, normalised);
   return normalised;
 }
 
-function normaliseEveryBuilding(
-  stored: StoredRecord,
-  currentUser: User,
-  users: User[],
-  buildingAssignments: BuildingAssignment[],
-): SurveyData {
+function normaliseEveryBuilding(stored: StoredRecord, header: StoreHeader): SurveyData {
+  const { currentUser, users, buildingAssignments } = header;
   const currentUserId = currentUser.id;
   const allBuildings = mergeNewestById(
     recordsOf(stored.buildings)
@@ -612,7 +708,19 @@ function normaliseEveryBuilding(
     recordsOf(stored.inspections).map((record) => normaliseInspection(record, currentUserId)),
     recordsOf(stored.defects).map((record) => normaliseDefect(record, currentUserId)),
   );
-  const offlineSnapshots = recomputeSnapshots(snapshots, buildingById, doors, inspections, defects);
+  const accessAttempts = mergeNewestById(
+    normaliseAccessAttempts(stored.accessAttempts, currentUserId).filter(
+      accessAttemptKeeper(buildingById, new Map(doors.map((door) => [door.id, door]))),
+    ),
+  );
+  const offlineSnapshots = recomputeSnapshots(
+    snapshots,
+    buildingById,
+    doors,
+    inspections,
+    defects,
+    accessAttempts,
+  );
 
   const keptRecordIds = new Set<string>();
   for (const list of [buildings, doors, inspections, defects]) {
@@ -634,6 +742,8 @@ function normaliseEveryBuilding(
     auditLogs,
     buildingAssignments,
     offlineSnapshots,
+    accessAttempts,
+    ...header.remedialDays,
   };
 }
 

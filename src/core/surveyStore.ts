@@ -5,6 +5,7 @@ import { newLocalId, nowTimestamp } from './ids.ts';
 import type {
   AuditLogEntry,
   OfflineSnapshot,
+  RemedialDays,
   SnapshotSource,
   SurveyData,
   SyncStatus,
@@ -80,6 +81,7 @@ export function createOfflineSnapshot(
     recordsOf<BuildingRecord>(data?.doors).filter(belongs),
     recordsOf<BuildingRecord>(data?.inspections).filter(belongs),
     recordsOf<BuildingRecord>(data?.defects).filter(belongs),
+    recordsOf<BuildingRecord>(data?.accessAttempts).filter(belongs),
   );
   return {
     id: newLocalId(),
@@ -99,7 +101,15 @@ export function buildingSlice(data: SurveyData, buildingId: string): SurveyData 
   const store = normaliseSurveyData(data, data?.currentUser);
   const building = store.buildings.find((entry) => entry.id === buildingId);
   if (!building) {
-    return { ...store, buildings: [], doors: [], inspections: [], defects: [], offlineSnapshots: [] };
+    return {
+      ...store,
+      buildings: [],
+      doors: [],
+      inspections: [],
+      defects: [],
+      offlineSnapshots: [],
+      accessAttempts: [],
+    };
   }
   const doors = store.doors.filter((door) => door.buildingId === buildingId);
   const doorIds = new Set(doors.map((door) => door.id));
@@ -123,6 +133,9 @@ export function buildingSlice(data: SurveyData, buildingId: string): SurveyData 
     inspections,
     defects,
     auditLogs: store.auditLogs.filter((entry) => sliceIds.has(entry.entityId)),
+    accessAttempts: store.accessAttempts.filter(
+      (attempt) => attempt.buildingId === buildingId && doorIds.has(attempt.doorId),
+    ),
     buildingAssignments: store.buildingAssignments,
     offlineSnapshots: store.offlineSnapshots.filter((snapshot) => snapshot.buildingId === buildingId),
   };
@@ -149,6 +162,7 @@ export function markBuildingSynced(data: SurveyData, buildingId: string): Survey
       doors: markSynced(data?.doors, ofBuilding),
       inspections: markSynced(data?.inspections, ofBuilding),
       defects: markSynced(data?.defects, ofBuilding),
+      accessAttempts: markSynced(data?.accessAttempts, ofBuilding),
       offlineSnapshots: listOf<OfflineSnapshot>(data?.offlineSnapshots).map((snapshot) =>
         isRecord(snapshot) && snapshot.buildingId === buildingId
           ? { ...snapshot, dirty: false, lastLocalChangeAt: null, lastUploadedAt: now }
@@ -186,6 +200,10 @@ export function uniqueById<T>(list: readonly T[]): T[] {
   return unique;
 }
 
+function remedialDaysOf(days: RemedialDays | undefined): { remedialDays?: RemedialDays } {
+  return days === undefined ? {} : { remedialDays: days };
+}
+
 function buildingIdOf(entry: unknown): unknown {
   return isRecord(entry) ? entry.buildingId : undefined;
 }
@@ -219,6 +237,7 @@ export function replaceBuildingPack(
       doors: [...currentStore.doors.filter(otherBuilding), ...packStore.doors],
       inspections: [...currentStore.inspections.filter(otherBuilding), ...packStore.inspections],
       defects: [...currentStore.defects.filter(otherBuilding), ...packStore.defects],
+      accessAttempts: [...currentStore.accessAttempts.filter(otherBuilding), ...packStore.accessAttempts],
       auditLogs: [
         ...currentStore.auditLogs.filter((entry) => !replacedIds.has(entry.entityId)),
         ...packStore.auditLogs,
@@ -232,14 +251,16 @@ export function replaceBuildingPack(
         ...currentStore.offlineSnapshots.filter(otherBuilding),
         ...packStore.offlineSnapshots,
       ],
+      // A pack read from master carries the organisation's latest days; otherwise the store's stand.
+      ...remedialDaysOf(packStore.remedialDays ?? currentStore.remedialDays),
     },
     user,
   );
 }
 
-/** Whether any building, door, inspection or defect still waits to upload. */
+/** Whether any building, door, inspection, defect or access attempt still waits to upload. */
 export function hasLocalChanges(data: SurveyData): boolean {
-  return [data?.buildings, data?.doors, data?.inspections, data?.defects].some((list) =>
+  return [data?.buildings, data?.doors, data?.inspections, data?.defects, data?.accessAttempts].some((list) =>
     recordsOf<{ syncStatus?: unknown }>(list).some((record) => record.syncStatus === 'local'),
   );
 }

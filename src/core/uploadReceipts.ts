@@ -11,6 +11,7 @@ const unconfirmedKinds: readonly UnconfirmedItem['kind'][] = [
   'door',
   'inspection',
   'defect',
+  'attempt',
   'audit',
   'photo',
 ];

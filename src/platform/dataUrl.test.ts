@@ -1,6 +1,19 @@
-import { describe, expect, test } from 'vitest';
+import { describe, expect, test, vi } from 'vitest';
 import { jpegFixtureBytes, jpegFixtureDataUrl, paddedJpegBytes } from '../sync/test/jpegFixture.ts';
-import { base64ByChunks, bytesToBase64, bytesToDataUrl, dataUrlToBytes } from './dataUrl.ts';
+import {
+  base64ByChunks,
+  bytesToBase64,
+  bytesToDataUrl,
+  dataUrlToBytes,
+  isHeldPhoto,
+  isPhotoReference,
+  photoBlob,
+  photoBytes,
+  photoDataUrlOf,
+  photoReferenceOf,
+  photoReferencePrefix,
+  photoSource,
+} from './dataUrl.ts';
 
 describe('data URLs and bytes', () => {
   test('a JPEG data URL decodes to its exact bytes and encodes back to the same text', () => {
@@ -60,5 +73,61 @@ describe('data URLs and bytes', () => {
     { problem: 'empty text', dataUrl: '', message: 'the photo is not a data URL.' },
   ])('refuses $problem', ({ dataUrl, message }) => {
     expect(dataUrlToBytes(dataUrl)).toEqual({ ok: false, message });
+  });
+});
+
+describe('references to images kept in device storage', () => {
+  const image = () => new Blob([jpegFixtureBytes() as BlobPart], { type: 'image/jpeg' });
+
+  test('a reference is one per Blob, reads back the same bytes and data URL, and is no URL a reader would follow', async () => {
+    const blob = image();
+    const reference = photoReferenceOf(blob);
+    expect(photoReferenceOf(blob)).toBe(reference);
+    expect(photoReferenceOf(image())).not.toBe(reference);
+    expect(reference).not.toMatch(/^(data|blob|https?):/i);
+    expect(isPhotoReference(reference)).toBe(true);
+    expect(await photoBlob(reference)).toBe(blob);
+    expect(await photoBytes(reference)).toEqual({ ok: true, bytes: new Uint8Array(jpegFixtureBytes()) });
+    expect(await photoDataUrlOf(reference)).toBe(jpegFixtureDataUrl);
+  });
+
+  test('an object URL is made only when a reference is shown, once for its Blob', () => {
+    const made = vi
+      .spyOn(URL, 'createObjectURL')
+      .mockImplementation(() => `blob:made-${made.mock.calls.length}`);
+    try {
+      const reference = photoReferenceOf(image());
+      expect(made).not.toHaveBeenCalled();
+      const shown = photoSource(reference);
+      expect(shown).toMatch(/^blob:made-/);
+      expect(photoSource(reference)).toBe(shown);
+      expect(made).toHaveBeenCalledTimes(1);
+    } finally {
+      made.mockRestore();
+    }
+  });
+
+  test.each([
+    ['a data URL', jpegFixtureDataUrl, jpegFixtureDataUrl],
+    [
+      'a signed link',
+      'https://storage.example/sign/photo.jpg?token=t',
+      'https://storage.example/sign/photo.jpg?token=t',
+    ],
+    ['nothing', '', undefined],
+    ['a reference another page issued', `${photoReferencePrefix}otherpage-1`, undefined],
+  ])('shows %s as it can be shown', (_, value, shown) => {
+    expect(photoSource(value)).toBe(shown);
+  });
+
+  test('a reference another page issued holds no image', async () => {
+    const dead = `${photoReferencePrefix}otherpage-1`;
+    expect(isHeldPhoto(dead)).toBe(false);
+    expect(await photoBlob(dead)).toBeNull();
+    expect(await photoBytes(dead)).toEqual({
+      ok: false,
+      message: 'the photo is not available on this device.',
+    });
+    expect(await photoDataUrlOf(dead)).toBeNull();
   });
 });

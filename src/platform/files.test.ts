@@ -105,12 +105,15 @@ describe('saving a text file', () => {
       return { written, shared };
     }
 
-    it('writes the text as a cache file and offers it for saving', async () => {
+    it.each([
+      ['a text', (text: string) => text],
+      ['a Blob of parts', (text: string) => new Blob([text.slice(0, 7), text.slice(7)])],
+    ])('writes %s as a cache file and offers it for saving', async (_, content) => {
       const { written, shared } = sharerDouble();
       const text = '{\n  "name": "Zoë\'s block"\n}';
       const saved = await browserFiles.saveTextFile(
         'quorvel-local-backup-2026-03-01.json',
-        text,
+        content(text),
         'application/json',
       );
       expect(saved.ok).toBe(true);

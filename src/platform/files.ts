@@ -7,24 +7,37 @@ import { errorText } from './errorText.ts';
 import { isNativeShell } from './nativeBridge.ts';
 import { capacitorFileSharer, type NativeFileSharer, shareThroughNativeSheet } from './nativeFileSharing.ts';
 
+/** A text file's content: the text, or a Blob of its parts when one string would be too large to hold. */
+export type TextFileContent = string | Blob;
+
 export interface FileFacility {
-  saveTextFile(fileName: string, text: string, mediaType: string): Promise<Result>;
+  saveTextFile(fileName: string, content: TextFileContent, mediaType: string): Promise<Result>;
   /** A failure's text (or data URL) is empty. */
   readAsText(file: Blob): Promise<Result<{ text: string }, { text: string }>>;
   readAsDataUrl(file: Blob): Promise<Result<{ dataUrl: string }, { dataUrl: string }>>;
 }
 
 /** The Android shell's file saving; without one the shell falls back to a download. */
-export type NativeTextFileSaver = (fileName: string, text: string, mediaType: string) => Promise<Result>;
+export type NativeTextFileSaver = (
+  fileName: string,
+  content: TextFileContent,
+  mediaType: string,
+) => Promise<Result>;
+
+async function contentBytes(content: TextFileContent): Promise<Uint8Array> {
+  return typeof content === 'string'
+    ? new TextEncoder().encode(content)
+    : new Uint8Array(await content.arrayBuffer());
+}
 
 export const textFileShareSheetTitle = 'Save or share Quorvel file';
 
 /** Saves a text file as a cache file offered through the share sheet under its own name. */
 export function shareTextFileWith(sharer: NativeFileSharer): NativeTextFileSaver {
-  return (fileName, text) =>
+  return async (fileName, content) =>
     shareThroughNativeSheet(sharer, {
       cacheFileName: fileName,
-      base64Data: bytesToBase64(new TextEncoder().encode(text)),
+      base64Data: bytesToBase64(await contentBytes(content)),
       title: fileName,
       text: fileName,
       dialogTitle: textFileShareSheetTitle,
@@ -76,15 +89,15 @@ export function downloadBlob(blob: Blob, fileName: string, revokeAfterMs = 60_00
 }
 
 export const browserFiles: FileFacility = {
-  async saveTextFile(fileName, text, mediaType) {
+  async saveTextFile(fileName, content, mediaType) {
     if (nativeTextFileSaver !== null && isNativeShell()) {
       try {
-        return await nativeTextFileSaver(fileName, text, mediaType);
+        return await nativeTextFileSaver(fileName, content, mediaType);
       } catch (error) {
         return fail(`${fileName} could not be saved: ${errorText(error)}`);
       }
     }
-    return downloadBlob(new Blob([text], { type: mediaType }), fileName);
+    return downloadBlob(new Blob([content], { type: mediaType }), fileName);
   },
   readAsText: readText,
   readAsDataUrl: readDataUrl,
@@ -107,8 +120,9 @@ export function createTestFiles(): TestFiles {
   const files: TestFiles = {
     saved: [],
     saveFailure: null,
-    async saveTextFile(fileName, text, mediaType) {
+    async saveTextFile(fileName, content, mediaType) {
       if (files.saveFailure !== null) return fail(files.saveFailure);
+      const text = typeof content === 'string' ? content : await content.text();
       files.saved.push({ fileName, text, mediaType });
       return succeed(`${fileName} has been saved.`);
     },

@@ -1,7 +1,8 @@
-// The libraries the first page load does without: the QR scanner, the QR code generator and the label
-// renderer, and whatever else the caller names (the screens loaded on demand). Each is loaded when first
-// used, and all are fetched once the app has settled, so that a device that then loses signal can still
-// open every screen, scan doors and print labels from the page it has open.
+// The libraries the first page load does without: the QR scanner, the QR code generator, the label
+// renderer and the PDF writer of the building report, and whatever else the caller names (the screens loaded
+// on demand). Each is loaded when first used, and all are fetched once the app has settled, so that a device
+// that then loses signal can still open every screen, scan doors, print labels and make the building report
+// from the page it has open.
 
 type Loader<Library> = () => Promise<Library>;
 
@@ -20,6 +21,15 @@ export function onDemand<Library>(load: Loader<Library>): Loader<Library> {
 export const loadQrScannerLibrary = onDemand(() => import('html5-qrcode'));
 export const loadQrCodeLibrary = onDemand(() => import('qrcode'));
 export const loadLabelRenderer = onDemand(() => import('html-to-image'));
+export const loadPdfLibrary = onDemand(() => import('pdf-lib'));
+
+/** What the background fetch loads besides the caller's own. */
+export const onDemandLibraries: ReadonlyArray<Loader<unknown>> = [
+  loadQrScannerLibrary,
+  loadQrCodeLibrary,
+  loadLabelRenderer,
+  loadPdfLibrary,
+];
 
 const settleDelayMs = 2000;
 
@@ -29,7 +39,7 @@ const settleDelayMs = 2000;
  */
 export function fetchOnDemandLibrariesWhenIdle(others: ReadonlyArray<Loader<unknown>> = []): () => void {
   const fetchAll = () => {
-    for (const load of [loadQrScannerLibrary, loadQrCodeLibrary, loadLabelRenderer, ...others]) {
+    for (const load of [...onDemandLibraries, ...others]) {
       load().catch(() => undefined);
     }
   };

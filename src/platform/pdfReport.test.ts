@@ -9,9 +9,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { type BuildingReport, buildingReport } from '../core/buildingReport.ts';
 import { defaultInspectionIntervals } from '../core/inspectionSchedule.ts';
 import { defaultRemedialDays } from '../core/remedialDeadlines.ts';
-import { blueJpeg, redJpeg, reportFixture, reportToday } from '../core/test/buildingReportFixture.ts';
+import {
+  blueJpeg,
+  redJpeg,
+  reportFixture,
+  reportToday,
+  reportTodayFigures,
+} from '../core/test/buildingReportFixture.ts';
 import { createTestImages } from './images.ts';
-import { photoThumbnails, renderBuildingReportPdf } from './pdfReport.ts';
+import { type PdfReportProgress, photoThumbnails, renderBuildingReportPdf } from './pdfReport.ts';
 
 const workFolder = mkdtempSync(join(tmpdir(), 'building-report-'));
 afterAll(() => rmSync(workFolder, { recursive: true, force: true }));
@@ -51,16 +57,7 @@ describe('renderBuildingReportPdf', () => {
     expect(words).toContain('Harbour View Court');
     expect(words).toContain('Client: Penwith Housing Trust');
     expect(words).toContain(`Report date: ${reportToday}`);
-    for (const [label, value] of [
-      ['Doors', 5],
-      ['Inspected', 3],
-      ['Passed', 2],
-      ['With open defects', 1],
-      ['Overdue for inspection', 1],
-      ['No-access attempts outstanding', 2],
-      ['Open defects', 3],
-      ['Defects past their due date', 1],
-    ] as const) {
+    for (const [label, value] of reportTodayFigures) {
       expect(words).toMatch(new RegExp(`${label} ${value}\\b`));
     }
 
@@ -139,17 +136,30 @@ describe('renderBuildingReportPdf', () => {
     expect(text.match(/Next due/g)?.length).toBeGreaterThan(1);
   });
 
-  it('embeds the thumbnails the shrinker gives, once per photo', async () => {
+  it('embeds the thumbnails the shrinker gives, once per photo, counting them off as it goes', async () => {
     const shrunk: string[] = [];
+    const progress: PdfReportProgress[] = [];
     const report = reportOf();
-    const bytes = await renderBuildingReportPdf(report, {
-      shrinkPhoto: async (dataUrl) => {
-        shrunk.push(dataUrl);
-        return dataUrl === redJpeg ? redJpeg : null;
+    // The same photograph linked to a second defect is shrunk and embedded once.
+    const [first, ...rest] = report.openDefects;
+    if (!first) throw new Error('fixture has open defects');
+    const openDefects = [first, ...rest.map((defect) => ({ ...defect, photos: first.photos.slice(0, 1) }))];
+    const bytes = await renderBuildingReportPdf(
+      { ...report, openDefects },
+      {
+        shrinkPhoto: async (dataUrl) => {
+          shrunk.push(dataUrl);
+          return dataUrl === redJpeg ? redJpeg : null;
+        },
+        onProgress: (step) => progress.push(step),
       },
-    });
+    );
     expect(shrunk.sort()).toEqual([blueJpeg, redJpeg].sort());
-    expect(readBack(bytes).images).toHaveLength(1);
+    // pdfimages lists each placement; the 11th column is the image's object number.
+    const placements = readBack(bytes).images.map((line) => line.trim().split(/\s+/)[10]);
+    expect(placements).toHaveLength(3);
+    expect(new Set(placements).size).toBe(1);
+    expect(progress.map((step) => `${step.photosDone}/${step.photos}`)).toEqual(['0/2', '1/2', '2/2']);
   });
 });
 

@@ -1,14 +1,14 @@
 // Draws a building report as a PDF on the device, offline. pdf-lib is loaded on first use (it is not needed
 // to start the app). Photographs are embedded as they are handed over; the caller passes `shrinkPhoto`
 // (see `photoThumbnails`) so that a building with hundreds of photos gives a file that can still be shared.
+// A photo is held in memory as a data URL or as a reference to an image in device storage; both are read
+// here, anything else (a link to storage) is not on the device and gets a placeholder.
 
 import type { BuildingReport, ReportDefect, ReportPhoto } from '../core/buildingReport.ts';
-import type { DoorKind, DueState } from '../core/inspectionSchedule.ts';
-import { dataUrlToBytes } from './dataUrl.ts';
+import { type DueState, doorKindLabels, dueStateLabels } from '../core/inspectionSchedule.ts';
+import { isPhotoReference, photoBlob } from './dataUrl.ts';
 import { downscaledSize, type ImageFacility } from './images.ts';
-import { onDemand } from './onDemandLibraries.ts';
-
-export const loadPdfLibrary = onDemand(() => import('pdf-lib'));
+import { loadPdfLibrary } from './onDemandLibraries.ts';
 
 type PdfLib = Awaited<ReturnType<typeof loadPdfLibrary>>;
 type PdfDocument = Awaited<ReturnType<PdfLib['PDFDocument']['create']>>;
@@ -16,21 +16,33 @@ type PdfPage = ReturnType<PdfDocument['addPage']>;
 type PdfFont = Awaited<ReturnType<PdfDocument['embedFont']>>;
 type PdfImage = Awaited<ReturnType<PdfDocument['embedJpg']>>;
 
+/** How far the photographs have got: the slow part of a large report. */
+export interface PdfReportProgress {
+  photosDone: number;
+  photos: number;
+}
+
 export interface PdfReportOptions {
-  /** A smaller JPEG data URL of the photo, or null to leave it out; photos go in unchanged without it. */
-  shrinkPhoto?: (dataUrl: string) => Promise<string | null>;
+  /**
+   * A smaller JPEG data URL of the photo (a data URL or a stored image's reference), or null to leave it out; photos go in
+   * unchanged without it.
+   */
+  shrinkPhoto?: (source: string) => Promise<string | null>;
+  onProgress?: (progress: PdfReportProgress) => void;
 }
 
 export const thumbnailLongestSide = 480;
 export const thumbnailQuality = 0.6;
+/** Photos decoded at once: decoding runs off the main thread, so a few in flight keep it busy. */
+const photoConcurrency = 4;
 
 /** Re-encodes each photo at thumbnail size with the device's image facility. */
-export function photoThumbnails(images: ImageFacility): (dataUrl: string) => Promise<string | null> {
-  return async (dataUrl) => {
-    const decoded = dataUrlToBytes(dataUrl);
-    if (!decoded.ok) return null;
+export function photoThumbnails(images: ImageFacility): (source: string) => Promise<string | null> {
+  return async (source) => {
+    const photo = await photoBlob(source);
+    if (!photo) return null;
     const encoded = await images.encodeAsJpeg(
-      new Blob([decoded.bytes], { type: mediaTypeOf(dataUrl) || 'image/jpeg' }),
+      photo.type ? photo : photo.slice(0, photo.size, 'image/jpeg'),
       (size) => downscaledSize(size, thumbnailLongestSide),
       thumbnailQuality,
     );
@@ -38,20 +50,9 @@ export function photoThumbnails(images: ImageFacility): (dataUrl: string) => Pro
   };
 }
 
-function mediaTypeOf(dataUrl: string): string {
-  return /^data:([^;,]+)[;,]/i.exec(dataUrl)?.[1]?.toLowerCase() ?? '';
-}
-
-const kindLabels: Record<DoorKind, string> = {
-  communal: 'Communal',
-  'flat-entrance': 'Flat entrance',
-  other: 'Other',
-};
-
 function dueLabel(state: DueState, neverInspected: boolean): string {
   if (neverInspected) return 'Due now';
-  if (state === 'overdue') return 'Overdue';
-  return state === 'due-soon' ? 'Due soon' : 'In date';
+  return dueStateLabels[state];
 }
 
 // Layout, in PDF points (A4 portrait).
@@ -233,7 +234,7 @@ export async function renderBuildingReportPdf(
       doorColumns,
       report.doors.map((door) => ({
         cells: [
-          `${door.doorNumber}\n${kindLabels[door.kind]}`,
+          `${door.doorNumber}\n${doorKindLabels[door.kind]}`,
           door.floor,
           door.location,
           door.condition,
@@ -249,15 +250,7 @@ export async function renderBuildingReportPdf(
   // Open defects with their evidence.
   heading('Open Defects');
   if (report.openDefects.length === 0) write('No open defects.', 10, regular, grey);
-  const images = new Map<string, Promise<PdfImage | null>>();
-  const imageOf = (photo: ReportPhoto) => {
-    let image = images.get(photo.dataUrl);
-    if (!image) {
-      image = embedPhoto(doc, photo.dataUrl, options.shrinkPhoto);
-      images.set(photo.dataUrl, image);
-    }
-    return image;
-  };
+  const images = await embedPhotos(doc, report.openDefects, options);
   for (const defect of report.openDefects) {
     ensure(60);
     space(6);
@@ -269,11 +262,11 @@ export async function renderBuildingReportPdf(
     write(defect.description || 'Defect recorded - description not entered.', 10);
     write(deadlineLine(defect), 9.5, defect.overdue ? bold : regular, defect.overdue ? alert : grey);
     if (defect.photos.length === 0) write('No evidence photograph linked.', 9, regular, grey);
-    await drawPhotos(defect.photos);
+    drawPhotos(defect.photos);
     space(4);
   }
 
-  async function drawPhotos(photos: readonly ReportPhoto[]) {
+  function drawPhotos(photos: readonly ReportPhoto[]) {
     const perRow = Math.floor((contentWidth + thumbBox.gap) / (thumbBox.width + thumbBox.gap));
     for (let start = 0; start < photos.length; start += perRow) {
       const row = photos.slice(start, start + perRow);
@@ -282,7 +275,7 @@ export async function renderBuildingReportPdf(
       let rowHeight = 0;
       for (const [index, photo] of row.entries()) {
         const x = margin + index * (thumbBox.width + thumbBox.gap);
-        const image = await imageOf(photo);
+        const image = images.get(photo.dataUrl) ?? null;
         let drawnHeight = thumbBox.height;
         if (image) {
           const scale = Math.min(thumbBox.width / image.width, thumbBox.height / image.height, 1);
@@ -356,21 +349,44 @@ function deadlineLine(defect: ReportDefect): string {
   return `${raised}, ${due}${defect.overdue ? ' - OVERDUE' : ''}`;
 }
 
+/** Every defect photo embedded once (the same picture may be linked twice), a few at a time. */
+async function embedPhotos(
+  doc: PdfDocument,
+  defects: readonly ReportDefect[],
+  options: PdfReportOptions,
+): Promise<Map<string, PdfImage | null>> {
+  const sources = [...new Set(defects.flatMap((defect) => defect.photos.map((photo) => photo.dataUrl)))];
+  const images = new Map<string, PdfImage | null>();
+  let next = 0;
+  const report = () => options.onProgress?.({ photosDone: images.size, photos: sources.length });
+  report();
+  const worker = async () => {
+    while (next < sources.length) {
+      const source = sources[next] as string;
+      next += 1;
+      images.set(source, await embedPhoto(doc, source, options.shrinkPhoto));
+      report();
+    }
+  };
+  await Promise.all(Array.from({ length: photoConcurrency }, worker));
+  return images;
+}
+
 /** The photo as an embedded image, or null when it is not a picture held on the device or cannot be read. */
 async function embedPhoto(
   doc: PdfDocument,
-  dataUrl: string,
+  source: string,
   shrink: PdfReportOptions['shrinkPhoto'],
 ): Promise<PdfImage | null> {
-  if (!dataUrl.startsWith('data:')) return null;
+  if (!isPhotoReference(source)) return null;
   try {
-    const source = shrink ? await shrink(dataUrl) : dataUrl;
-    if (!source) return null;
-    const decoded = dataUrlToBytes(source);
-    if (!decoded.ok) return null;
-    const type = mediaTypeOf(source);
-    if (type === 'image/png') return await doc.embedPng(decoded.bytes);
-    if (type === 'image/jpeg' || type === 'image/jpg') return await doc.embedJpg(decoded.bytes);
+    const chosen = shrink ? await shrink(source) : source;
+    const photo = chosen ? await photoBlob(chosen) : null;
+    if (!photo) return null;
+    const bytes = new Uint8Array(await photo.arrayBuffer());
+    const type = photo.type.toLowerCase();
+    if (type === 'image/png') return await doc.embedPng(bytes);
+    if (type === 'image/jpeg' || type === 'image/jpg') return await doc.embedJpg(bytes);
     return null;
   } catch {
     // A damaged photo must not cost the whole report.

@@ -2,8 +2,17 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { browserNativeBridge, createTestNativeBridge, setNativeBridge } from './nativeBridge.ts';
 import { capacitorFileSharer, type NativeShareRequest } from './nativeFileSharing.ts';
 import { dataUrlMediaType, dataUrlPayload, saveImageDataUrl, setNativePhotoSharer } from './photoFiles.ts';
+import { createMemoryStorage } from './storage/memoryStorage.ts';
 
 const jpeg = 'data:image/jpeg;base64,/9j/4AAQSkZJRg==';
+const deadReference = 'blob:http://127.0.0.1:5173/from-another-page';
+
+/** The reference device storage gives for an image it keeps as a Blob. */
+function keptReference(dataUrl: string): string {
+  const storage = createMemoryStorage({}, {}, { imagesAsBlobs: true });
+  storage.setItem('photo', dataUrl);
+  return storage.getItem('photo') ?? '';
+}
 
 afterEach(() => {
   vi.unstubAllGlobals();
@@ -57,6 +66,18 @@ describe('saving a photo in the Android shell', () => {
         dialogTitle: 'Save or share Quorvel photo',
       },
     ]);
+  });
+
+  it('shares the bytes of a photo kept in device storage, and refuses one whose image is gone', async () => {
+    const { written } = androidShell();
+    const kept = keptReference('data:image/jpeg;base64,/9j/4AAQSkZJRgABAQ==');
+    expect((await saveImageDataUrl(kept, 'kept.jpg', () => 1)).ok).toBe(true);
+    expect(written.map((file) => file.data)).toEqual(['/9j/4AAQSkZJRgABAQ==']);
+    expect(await saveImageDataUrl(deadReference, 'gone.jpg')).toEqual({
+      ok: false,
+      message: 'gone.jpg could not be saved: the photo is not available on this device.',
+    });
+    expect(written).toHaveLength(1);
   });
 
   it("fails with the share sheet's message when sharing fails", async () => {
@@ -120,6 +141,19 @@ describe('saving a photo in a browser', () => {
     expect(saved.ok).toBe(true);
     expect(page.downloads).toEqual(['door.png']);
     expect(page.blobs[0]?.type).toBe('image/png');
+  });
+
+  it('shares the bytes of a photo kept in device storage, and refuses one whose image is gone', async () => {
+    const kept = keptReference(jpeg);
+    const page = fakePage(async () => undefined);
+    expect((await saveImageDataUrl(kept, 'kept.jpg')).ok).toBe(true);
+    const shared = page.sharedFiles[0];
+    expect([shared?.name, shared?.type]).toEqual(['kept.jpg', 'image/jpeg']);
+    expect(Buffer.from((await shared?.arrayBuffer()) ?? new ArrayBuffer(0)).toString('base64')).toBe(
+      '/9j/4AAQSkZJRg==',
+    );
+    expect(await saveImageDataUrl(deadReference, 'gone.jpg')).toMatchObject({ ok: false });
+    expect(page.downloads).toEqual([]);
   });
 
   it('reports image data that cannot be decoded instead of saving an empty file', async () => {

@@ -3,7 +3,7 @@
 // and downloaded otherwise.
 
 import { fail, type Result, succeed } from '../core/result.ts';
-import { dataUrlToBytes } from './dataUrl.ts';
+import { dataUrlToBytes, photoBlob, photoDataUrlOf, refersToDeviceImage } from './dataUrl.ts';
 import { errorText } from './errorText.ts';
 import { downloadBlob } from './files.ts';
 import { isNativeShell } from './nativeBridge.ts';
@@ -52,10 +52,14 @@ function shareInAndroidShell(dataUrl: string, fileName: string, now: () => numbe
   });
 }
 
-async function shareOrDownloadInBrowser(dataUrl: string, fileName: string): Promise<Result> {
+const imageUnavailable = 'the photo is not available on this device.';
+
+async function shareOrDownloadInBrowser(image: string, fileName: string): Promise<Result> {
   let blob: Blob;
   try {
-    blob = dataUrlBlob(dataUrl, dataUrlMediaType(dataUrl));
+    const held = refersToDeviceImage(image) ? await photoBlob(image) : null;
+    if (refersToDeviceImage(image) && held === null) throw new Error(imageUnavailable);
+    blob = held ?? dataUrlBlob(image, dataUrlMediaType(image));
   } catch (error) {
     return fail(`${fileName} could not be saved: ${errorText(error)}`);
   }
@@ -73,13 +77,18 @@ async function shareOrDownloadInBrowser(dataUrl: string, fileName: string): Prom
   return downloadBlob(blob, fileName);
 }
 
-/** Saves an image given as a data URL under the file name, through the share sheet or as a download. */
-export function saveImageDataUrl(
-  dataUrl: string,
+/**
+ * Saves an image under the file name, through the share sheet or as a download. The image is a data URL, or
+ * a reference to an image kept in device storage.
+ */
+export async function saveImageDataUrl(
+  image: string,
   fileName: string,
   now: () => number = Date.now,
 ): Promise<Result> {
-  return isNativeShell()
-    ? shareInAndroidShell(dataUrl, fileName, now)
-    : shareOrDownloadInBrowser(dataUrl, fileName);
+  if (!isNativeShell()) return shareOrDownloadInBrowser(image, fileName);
+  // The share sheet takes Base64 text, so a kept image is read out for this one file only.
+  const dataUrl = refersToDeviceImage(image) ? await photoDataUrlOf(image) : image;
+  if (dataUrl === null) return fail(`${fileName} could not be saved: ${imageUnavailable}`);
+  return shareInAndroidShell(dataUrl, fileName, now);
 }

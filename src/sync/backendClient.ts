@@ -1,86 +1,22 @@
-// The one place the app makes its supabase-js client. The project address and publishable key are deployment
-// settings (VITE_SUPABASE_URL, VITE_SUPABASE_PUBLISHABLE_KEY); a missing or malformed one is reported as a
-// Result, so the sign-in screen can say what is wrong instead of the client failing on its first request.
+// The one place supabase-js clients are made. The app loads this module on demand (appBackendClient.ts):
+// supabase-js is a third of the app's code and nothing before the sign-in screen needs it.
 
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Result } from '../core/result.ts';
 
+export {
+  type BackendSettings,
+  type BackendSettingsResult,
+  deploymentSettings,
+  isPublishableKey,
+  readBackendSettings,
+} from './backendSettings.ts';
+
 export type BackendClient = SupabaseClient;
 export type BackendClientOptions = SupabaseClientOptions<'public'>;
 
-export interface BackendSettings {
-  url: string;
-  publishableKey: string;
-}
-
-export type BackendSettingsResult = Result<{ settings: BackendSettings }>;
-
-export type BackendClientResult = Result<{ client: BackendClient }>;
-
-const publishableKeyPattern = /^sb_publishable_[A-Za-z0-9_-]{31}$/;
-
-/** An http or https address with a host; the local backend is plain http on loopback. */
-function isBackendUrl(value: string): boolean {
-  try {
-    const url = new URL(value);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The same 46-character `sb_publishable_` form is required for the hosted project and the local backend, so
- * a development setup exercises the same checks as a deployment.
- */
-export function isPublishableKey(value: string): boolean {
-  return publishableKeyPattern.test(value);
-}
-
-function settingText(env: Readonly<Record<string, unknown>>, name: string): string {
-  const value = env[name];
-  return typeof value === 'string' ? value.trim() : '';
-}
-
-export function readBackendSettings(env: Readonly<Record<string, unknown>>): BackendSettingsResult {
-  const url = settingText(env, 'VITE_SUPABASE_URL');
-  const publishableKey = settingText(env, 'VITE_SUPABASE_PUBLISHABLE_KEY');
-  if (url === '') {
-    return {
-      ok: false,
-      message: 'The backend address is not set. Add VITE_SUPABASE_URL to .env.local (see .env.example).',
-    };
-  }
-  if (!isBackendUrl(url)) {
-    return {
-      ok: false,
-      message: 'The backend address in VITE_SUPABASE_URL is not an http or https address.',
-    };
-  }
-  if (publishableKey === '') {
-    return {
-      ok: false,
-      message:
-        'The backend key is not set. Add VITE_SUPABASE_PUBLISHABLE_KEY to .env.local (see .env.example).',
-    };
-  }
-  if (publishableKey.startsWith('sb_secret_')) {
-    // A secret key bypasses every access rule; built into the page it would be readable by anyone.
-    return {
-      ok: false,
-      message:
-        'VITE_SUPABASE_PUBLISHABLE_KEY holds a secret key. Use the publishable key (sb_publishable_…); a secret key must never be built into the app.',
-    };
-  }
-  if (!isPublishableKey(publishableKey)) {
-    return {
-      ok: false,
-      message:
-        'VITE_SUPABASE_PUBLISHABLE_KEY is not a publishable key: expected sb_publishable_ followed by 31 letters, digits, "-" or "_" (46 characters in all).',
-    };
-  }
-  return { ok: true, message: 'Backend settings are valid.', settings: { url, publishableKey } };
-}
+/** A client, or why there is none; `unreachable` when its code could not be fetched (no signal). */
+export type BackendClientResult = Result<{ client: BackendClient }, { unreachable?: boolean }>;
 
 /**
  * Stands in for the WebSocket class where the runtime has none (Node 20 without --experimental-websocket),
@@ -95,7 +31,7 @@ type RealtimeTransport = NonNullable<NonNullable<BackendClientOptions['realtime'
 export const realtimeUnavailable = RealtimeUnavailable as unknown as RealtimeTransport;
 
 /**
- * A client for any backend address and key: the app's own (through `getBackendClient`), tests and Node
+ * A client for any backend address and key: the app's own (through `loadAppBackendClient`), tests and Node
  * tools. Retries are off: a failure is reported at once and the caller decides what it means.
  */
 export function createBackendClient(
@@ -112,26 +48,4 @@ export function createBackendClient(
     db: { retry: false, ...options.db },
     ...(realtime === undefined ? {} : { realtime }),
   });
-}
-
-let appClient: BackendClientResult | undefined;
-
-export function deploymentSettings(): Readonly<Record<string, unknown>> {
-  // Vite fills import.meta.env; under plain Node (tests, tools, benchmarks) it is absent.
-  return (import.meta.env as Readonly<Record<string, unknown>> | undefined) ?? {};
-}
-
-/** The app's client, made once from the deployment settings; a settings problem is the Result's message. */
-export function getBackendClient(): BackendClientResult {
-  if (appClient === undefined) {
-    const settings = readBackendSettings(deploymentSettings());
-    appClient = settings.ok
-      ? {
-          ok: true,
-          message: settings.message,
-          client: createBackendClient(settings.settings.url, settings.settings.publishableKey),
-        }
-      : settings;
-  }
-  return appClient;
 }

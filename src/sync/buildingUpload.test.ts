@@ -4,9 +4,7 @@ import { databaseKinds } from '../../server/test/databases.ts';
 import type {
   AuditLogEntry,
   Building,
-  Defect,
   Door,
-  Inspection,
   InspectionPhoto,
   SurveyData,
   User,
@@ -35,6 +33,7 @@ import {
   defectRecord,
   doorRecord,
   inspectionRecord,
+  localEdit,
 } from './test/recordFixtures.ts';
 import { successOf } from './test/results.ts';
 import { type RecordedRequest, restTarget } from './test/routedFetch.ts';
@@ -75,21 +74,6 @@ describe('upload failure texts', () => {
     expect(uploadFailureMessage(failure)).toBe(incomplete);
   });
 });
-
-function localEdit<T extends Building | Door | Inspection | Defect>(
-  record: T,
-  userId: string,
-  fields: Partial<T>,
-): T {
-  return {
-    ...record,
-    ...fields,
-    updatedAt: new Date().toISOString(),
-    updatedBy: userId,
-    version: record.version + 1,
-    syncStatus: 'local',
-  };
-}
 
 function photo(id: string, fields: Partial<InspectionPhoto> = {}): InspectionPhoto {
   return { id, dataUrl: jpegFixtureDataUrl, caption: '', createdAt: '', createdBy: '', ...fields };

@@ -3,10 +3,18 @@
 // Once the lock is claimed, every path out releases it, including failures and the refreshing download; the
 // release is retried, and a release that still fails is reported, since the lock then blocks every other
 // device for its lifetime. Each photo's storage path is handed to the caller the moment it is stored, so a
-// retry after a cut sends only the photos that did not arrive.
+// retry after a cut sends only the photos that did not arrive. "No access" attempts are evidence: they are
+// added once and never changed, so an attempt master already holds is left as it is.
 
 import { withConflictsKept } from '../core/editConflicts.ts';
-import type { AuditLogEntry, Building, Inspection, InspectionPhoto, SurveyData } from '../core/records.ts';
+import type {
+  AccessAttempt,
+  AuditLogEntry,
+  Building,
+  Inspection,
+  InspectionPhoto,
+  SurveyData,
+} from '../core/records.ts';
 import { isManagerRole } from '../core/records.ts';
 import type { Result } from '../core/result.ts';
 import { fail, succeed } from '../core/result.ts';
@@ -14,13 +22,15 @@ import { buildingSlice, markBuildingSynced } from '../core/surveyStore.ts';
 import type { BackendClient } from './backendClient.ts';
 import {
   assignedBuildingIds,
+  backendCall,
   claimUploadLock,
   releaseUploadLockWithRetries,
   upsertAuditRows,
   upsertSyncRows,
 } from './backendService.ts';
-import { failureMessage, mentionsNetworkWord, writeDiagnostic } from './diagnostics.ts';
+import { failureMessage, writeDiagnostic } from './diagnostics.ts';
 import { checkAgainstMaster } from './editConflictCheck.ts';
+import { isNetworkFailure } from './networkFailure.ts';
 import {
   downloadBuildingPack,
   heldPhotoData,
@@ -28,7 +38,14 @@ import {
   photoProgressCounter,
 } from './packDownload.ts';
 import { uploadBuildingPhoto, uploadInspectionPhoto } from './photoStorage.ts';
-import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
+import {
+  accessAttemptToRow,
+  auditLogToRow,
+  buildingToRow,
+  defectToRow,
+  doorToRow,
+  inspectionToRow,
+} from './recordMapping.ts';
 import { mapWithLimit } from './transferPool.ts';
 
 export const poorConnectionMessage =
@@ -38,21 +55,7 @@ const uploadIncompleteMessage =
 const lockBlockedMessage =
   'Upload blocked: another upload is already running for this building. Wait a moment, download latest data, then try again.';
 
-// "load failed" is Safari's lost-connection text.
-const connectionWords = [
-  'failed to fetch',
-  'network',
-  'timeout',
-  'timed out',
-  'offline',
-  'fetch failed',
-  'load failed',
-];
-
-/** Whether the failure means a lost connection, judged by its message, or its text form when it has none. */
-export function isNetworkFailure(failure: unknown): boolean {
-  return mentionsNetworkWord(failure, connectionWords);
-}
+export { isNetworkFailure };
 
 export function uploadFailureMessage(failure: unknown): string {
   if (isNetworkFailure(failure)) return poorConnectionMessage;
@@ -62,7 +65,10 @@ export function uploadFailureMessage(failure: unknown): string {
 export interface PhotoUploadOptions {
   /** Photo transfers at once; 4 when absent. */
   photoConcurrency?: number;
-  /** Called as soon as a photo is stored, so the device can keep its path before the upload ends. */
+  /**
+   * Called as soon as a photo is stored, so the device can keep its path before the upload ends; the last
+   * argument is the id of the inspection or access attempt that holds the photo.
+   */
   onPhotoStored?: (photoId: string, storagePath: string, inspectionId: string) => void;
   /** Told as each photo is stored. */
   onPhotoProgress?: PhotoProgress;
@@ -93,30 +99,36 @@ function needsUpload(photo: InspectionPhoto): boolean {
   return (photo.storagePath ?? '') === '' && (photo.dataUrl ?? '') !== '';
 }
 
+/** What holds a photo: an inspection or an access attempt, both filed under "{buildingId}/{id}/". */
+interface PhotoOwner {
+  id: string;
+  buildingId: string;
+}
+
 /**
- * Uploads every photo that has image data but no storage path yet, a few at a time, and gives back the
- * inspections in order with the paths set. The first failure raises once the uploads already running have
- * ended; no new one starts after it, and every photo stored before it has been reported to `onPhotoStored`.
+ * Uploads every photo that has image data but no storage path yet, a few at a time, and answers each stored
+ * photo's path. The first failure raises once the uploads already running have ended; no new one starts after
+ * it, and every photo stored before it has been reported to `onPhotoStored`.
  */
-export async function uploadPendingPhotos(
+async function uploadOwnedPhotos(
   client: BackendClient,
-  inspections: readonly Inspection[],
-  options: PhotoUploadOptions = {},
-): Promise<Inspection[]> {
-  const pending = inspections.flatMap((inspection) =>
-    inspection.photos.filter(needsUpload).map((photo) => ({ inspection, photo })),
+  owned: readonly { owner: PhotoOwner; photos: readonly InspectionPhoto[] }[],
+  options: PhotoUploadOptions,
+): Promise<Map<InspectionPhoto, string>> {
+  const pending = owned.flatMap(({ owner, photos }) =>
+    photos.filter(needsUpload).map((photo) => ({ owner, photo })),
   );
   const photoStored = photoProgressCounter(pending.length, options.onPhotoProgress);
-  const paths = await mapWithLimit(pending, options.photoConcurrency, async ({ inspection, photo }) => {
+  const paths = await mapWithLimit(pending, options.photoConcurrency, async ({ owner, photo }) => {
     const storagePath = await uploadInspectionPhoto(
       client,
       photo.dataUrl,
-      inspection.buildingId,
-      inspection.id,
+      owner.buildingId,
+      owner.id,
       photo.id,
     );
     try {
-      options.onPhotoStored?.(photo.id, storagePath, inspection.id);
+      options.onPhotoStored?.(photo.id, storagePath, owner.id);
     } catch (failure) {
       // Keeping the path early only spares a retry; the photo is stored either way.
       writeDiagnostic('Could not keep a stored photo path', failure);
@@ -124,32 +136,85 @@ export async function uploadPendingPhotos(
     photoStored();
     return storagePath;
   });
-  const stored = new Map(pending.map(({ photo }, index) => [photo, paths[index] as string]));
-  return inspections.map((inspection) =>
-    inspection.photos.some((photo) => stored.has(photo))
-      ? {
-          ...inspection,
-          photos: inspection.photos.map((photo) => {
-            const storagePath = stored.get(photo);
-            return storagePath === undefined ? photo : { ...photo, storagePath };
-          }),
-        }
-      : inspection,
+  return new Map(pending.map(({ photo }, index) => [photo, paths[index] as string]));
+}
+
+function withPaths(
+  inspections: readonly Inspection[],
+  attempts: readonly AccessAttempt[],
+  stored: ReadonlyMap<InspectionPhoto, string>,
+): { inspections: Inspection[]; attempts: AccessAttempt[] } {
+  const withPath = (photo: InspectionPhoto) => {
+    const storagePath = stored.get(photo);
+    return storagePath === undefined ? photo : { ...photo, storagePath };
+  };
+  return {
+    inspections: inspections.map((inspection) =>
+      inspection.photos.some((photo) => stored.has(photo))
+        ? { ...inspection, photos: inspection.photos.map(withPath) }
+        : inspection,
+    ),
+    attempts: attempts.map((attempt) =>
+      attempt.photo !== null && stored.has(attempt.photo)
+        ? { ...attempt, photo: withPath(attempt.photo) }
+        : attempt,
+    ),
+  };
+}
+
+/** Stores the photos of inspections and attempts in one pool of transfers; the records with their paths. */
+async function uploadSurveyPhotos(
+  client: BackendClient,
+  inspections: readonly Inspection[],
+  attempts: readonly AccessAttempt[],
+  options: PhotoUploadOptions,
+): Promise<{ inspections: Inspection[]; attempts: AccessAttempt[] }> {
+  const stored = await uploadOwnedPhotos(
+    client,
+    [
+      ...inspections.map((inspection) => ({ owner: inspection, photos: inspection.photos })),
+      ...attempts.map((attempt) => ({
+        owner: attempt,
+        photos: attempt.photo === null ? [] : [attempt.photo],
+      })),
+    ],
+    options,
   );
+  return withPaths(inspections, attempts, stored);
 }
 
 /**
+ * Uploads every photo of the inspections that has image data but no storage path yet, a few at a time, and
+ * gives back the inspections in order with the paths set. Fails as the upload of the first failing photo.
+ */
+export async function uploadPendingPhotos(
+  client: BackendClient,
+  inspections: readonly Inspection[],
+  options: PhotoUploadOptions = {},
+): Promise<Inspection[]> {
+  return (await uploadSurveyPhotos(client, inspections, [], options)).inspections;
+}
+/**
  * The store with the photo's storage path set, for the device to keep as `onPhotoStored` reports it; the same
- * store when the photo is not there or already has that path. The inspection stays `local`: its row has not
- * been sent yet.
+ * store when the photo is not there or already has that path. `ownerId` names the inspection or the access
+ * attempt that holds the photo, which stays `local`: its row has not been sent yet.
  */
 export function withStoredPhotoPath(
   store: SurveyData,
-  inspectionId: string,
+  ownerId: string,
   photoId: string,
   storagePath: string,
 ): SurveyData {
-  const inspection = store.inspections.find((entry) => entry.id === inspectionId);
+  const attempt = store.accessAttempts.find((entry) => entry.id === ownerId);
+  if (attempt !== undefined) {
+    if (attempt.photo?.id !== photoId || attempt.photo.storagePath === storagePath) return store;
+    const updated: AccessAttempt = { ...attempt, photo: { ...attempt.photo, storagePath } };
+    return {
+      ...store,
+      accessAttempts: store.accessAttempts.map((entry) => (entry === attempt ? updated : entry)),
+    };
+  }
+  const inspection = store.inspections.find((entry) => entry.id === ownerId);
   const photo = inspection?.photos.find((entry) => entry.id === photoId);
   if (inspection === undefined || photo === undefined || photo.storagePath === storagePath) return store;
   const updated: Inspection = {
@@ -160,6 +225,21 @@ export function withStoredPhotoPath(
     ...store,
     inspections: store.inspections.map((entry) => (entry === inspection ? updated : entry)),
   };
+}
+
+/**
+ * Adds the attempts master does not hold yet; one it holds already (an upload cut off after this write) is
+ * left unchanged, since an attempt is never edited. Raises "access_attempts sync failed: {message}".
+ */
+async function insertAccessAttempts(
+  client: BackendClient,
+  attempts: readonly AccessAttempt[],
+): Promise<void> {
+  if (attempts.length === 0) return;
+  const rows = [...new Map(attempts.map((attempt) => [attempt.id, accessAttemptToRow(attempt)])).values()];
+  await backendCall('access_attempts sync failed', () =>
+    client.from('access_attempts').upsert(rows, { onConflict: 'id', ignoreDuplicates: true }),
+  );
 }
 
 /** The audit entries an upload may send: only about rows that go out, and about the building only for a manager. */
@@ -197,8 +277,14 @@ async function sendUnderLock(
   const localDoors = slice.doors.filter((door) => door.syncStatus === 'local');
   const localInspections = slice.inspections.filter((inspection) => inspection.syncStatus === 'local');
   const localDefects = slice.defects.filter((defect) => defect.syncStatus === 'local');
+  const localAttempts = slice.accessAttempts.filter((attempt) => attempt.syncStatus === 'local');
 
-  const inspections = await uploadPendingPhotos(client, localInspections, options);
+  const { inspections, attempts } = await uploadSurveyPhotos(
+    client,
+    localInspections,
+    localAttempts,
+    options,
+  );
   // Under the lock: master's copies cannot move between this read and the writes below.
   const checked = await checkAgainstMaster(client, {
     buildings: isManager && sendBuilding ? [building] : [],
@@ -229,6 +315,7 @@ async function sendUnderLock(
     doors.length === 0 &&
     inspections.length === 0 &&
     defects.length === 0 &&
+    attempts.length === 0 &&
     auditEntries.length === 0;
   if (nothingToSend) {
     return succeed('No local changes to upload.', {
@@ -241,14 +328,17 @@ async function sendUnderLock(
   await upsertSyncRows(client, 'doors', doors.map(doorToRow));
   await upsertSyncRows(client, 'inspections', inspections.map(inspectionToRow));
   await upsertSyncRows(client, 'defects', defects.map(defectToRow));
+  await insertAccessAttempts(client, attempts);
   const auditRows = auditEntries.map(auditLogToRow);
   if (isManager) await upsertSyncRows(client, 'audit_logs', auditRows);
   else await upsertAuditRows(client, auditRows);
 
   const uploadedById = new Map(inspections.map((inspection) => [inspection.id, inspection]));
+  const uploadedAttempts = new Map(attempts.map((attempt) => [attempt.id, attempt]));
   const uploadedSlice: SurveyData = {
     ...slice,
     inspections: slice.inspections.map((inspection) => uploadedById.get(inspection.id) ?? inspection),
+    accessAttempts: slice.accessAttempts.map((attempt) => uploadedAttempts.get(attempt.id) ?? attempt),
   };
 
   // Photos just sent, and ones hydrated earlier, are not fetched back.

@@ -1,13 +1,21 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/backend.ts';
 import { databaseKinds } from '../../server/test/databases.ts';
-import type { AuditLogEntry, Defect, Door, Inspection, SurveyData, UserRole } from '../core/records.ts';
+import type {
+  AuditLogEntry,
+  Building,
+  Defect,
+  Door,
+  Inspection,
+  SurveyData,
+  UserRole,
+} from '../core/records.ts';
 import { replaceBuildingPack } from '../core/surveyStore.ts';
-import { bytesToDataUrl } from '../platform/dataUrl.ts';
+import { bytesToDataUrl, photoReferenceOf, photoReferencePrefix } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
 import { upsertSyncRows } from './backendService.ts';
 import { loadCloudBuildings } from './cloudBuildings.ts';
-import { downloadBuildingPack, hydratePhotos } from './packDownload.ts';
+import { downloadBuildingPack, heldPhotoData, hydratePhotos } from './packDownload.ts';
 import { photoBucket, uploadBuildingPhoto, uploadInspectionPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
 import { jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
@@ -245,9 +253,25 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
     });
 
     test('uses the photos the device holds and keeps them, and its cover, when storage fails', async () => {
-      const held = 'data:image/jpeg;base64,/9j/aGVsZA==';
+      // After a reload the store holds references to images in device storage, not data URLs.
+      const held = photoReferenceOf(new Blob([Uint8Array.of(0xff, 0xd8, 0x01)], { type: 'image/jpeg' }));
       const heldCover = 'data:image/jpeg;base64,/9j/Y292ZXI=';
-      const devicePhotos = new Map([
+      const photo = (storagePath: string, dataUrl: string) => ({ storagePath, dataUrl });
+      const devicePhotos = heldPhotoData({
+        inspections: [
+          {
+            photos: [
+              photo(fixture.storedPhoto, held),
+              photo('elsewhere/dead.jpg', `${photoReferencePrefix}otherpage-1`),
+              photo('elsewhere/gone.jpg', 'blob:http://127.0.0.1:5173/gone'),
+              photo('elsewhere/linked.jpg', 'https://storage.example/signed/linked.jpg'),
+              photo('', held),
+            ],
+          } as Inspection,
+        ],
+        buildings: [{ photoPath: fixture.building.photoPath, photoDataUrl: heldCover } as Building],
+      });
+      expect([...devicePhotos]).toEqual([
         [fixture.storedPhoto, held],
         [fixture.building.photoPath, heldCover],
       ]);

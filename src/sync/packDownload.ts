@@ -1,19 +1,30 @@
-// One building's offline pack from the master database: the building, its doors, inspections, defects, audit
-// trail and photographs, checked for consistency and stamped with a trusted snapshot. Table reads run one
-// after another and each pages through the service's row cap, so a large building arrives whole; a failed
-// read of any table fails the pack, since the caller would otherwise replace the device's records with
-// fewer. Photos move a few at a time, and a photo the device already holds is not fetched again.
+// One building's offline pack from the master database: the building, its doors, inspections, defects, "no
+// access" attempts, audit trail and photographs, and the organisation's repair days, checked for consistency
+// and stamped with a trusted snapshot. Table reads run one after another and each pages through the
+// service's row cap, so a large building arrives whole; a failed read of any table fails the pack, since the
+// caller would otherwise replace the device's records with fewer. Photos move a few at a time, and a photo
+// the device already holds is not fetched again.
 
-import type { Building, Inspection, InspectionPhoto, SurveyData, User } from '../core/records.ts';
+import type {
+  AccessAttempt,
+  Building,
+  Inspection,
+  InspectionPhoto,
+  SurveyData,
+  User,
+} from '../core/records.ts';
 import type { Result } from '../core/result.ts';
 import { fail, succeed } from '../core/result.ts';
 import { normaliseSurveyData } from '../core/surveyNormalisation.ts';
 import { createOfflineSnapshot } from '../core/surveyStore.ts';
+import { isHeldPhoto } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
 import { assignedBuildingIds, backendCall } from './backendService.ts';
 import { failureMessage } from './diagnostics.ts';
+import { loadRemedialDays } from './organisationSettings.ts';
 import { downloadPhoto, signedPhotoUrl } from './photoStorage.ts';
 import {
+  accessAttemptFromRow,
   auditLogFromRow,
   buildingFromRow,
   defectFromRow,
@@ -60,26 +71,32 @@ export function photoProgressCounter(total: number, report: PhotoProgress | unde
   };
 }
 
-function isImageData(dataUrl: unknown): dataUrl is string {
-  return typeof dataUrl === 'string' && dataUrl.startsWith('data:');
+/** Every photo of the inspections, then the photo of each attempt that has one. */
+function surveyPhotos(
+  inspections: readonly Inspection[],
+  attempts: readonly AccessAttempt[],
+): InspectionPhoto[] {
+  const photos = inspections.flatMap((inspection) => inspection.photos);
+  for (const attempt of attempts) if (attempt.photo !== null) photos.push(attempt.photo);
+  return photos;
 }
 
 /**
- * The image data a store holds in full, by storage path: inspection photos and building covers whose data is
- * inline, not a signed link. A pack download given this map fetches no inspection photo it holds and keeps
- * the device's bytes when a photo or cover download fails.
+ * The image data a store holds in full, by storage path: inspection and attempt photos and building covers
+ * whose data is on the device (a data URL, or a reference to an image device storage keeps), not a signed
+ * link. A pack download given this map fetches no photo it holds and
+ * keeps the device's bytes when a photo or cover download fails.
  */
-export function heldPhotoData(store: Pick<SurveyData, 'inspections' | 'buildings'>): Map<string, string> {
+export function heldPhotoData(
+  store: Pick<SurveyData, 'inspections' | 'buildings'> & { accessAttempts?: readonly AccessAttempt[] },
+): Map<string, string> {
   const held = new Map<string, string>();
-  for (const inspection of store.inspections) {
-    for (const photo of inspection.photos) {
-      const path = photo.storagePath;
-      if (typeof path === 'string' && path !== '' && isImageData(photo.dataUrl))
-        held.set(path, photo.dataUrl);
-    }
+  for (const photo of surveyPhotos(store.inspections, store.accessAttempts ?? [])) {
+    const path = photo.storagePath;
+    if (typeof path === 'string' && path !== '' && isHeldPhoto(photo.dataUrl)) held.set(path, photo.dataUrl);
   }
   for (const building of store.buildings) {
-    if (building.photoPath !== '' && isImageData(building.photoDataUrl)) {
+    if (building.photoPath !== '' && isHeldPhoto(building.photoDataUrl)) {
       held.set(building.photoPath, building.photoDataUrl);
     }
   }
@@ -105,7 +122,7 @@ export async function readAllPages(query: PagedQuery, failurePrefix = ''): Promi
 
 function readBuildingTable(
   client: BackendClient,
-  table: 'doors' | 'inspections' | 'defects',
+  table: 'doors' | 'inspections' | 'defects' | 'access_attempts',
   buildingId: string,
 ): Promise<Row[]> {
   return readAllPages(
@@ -158,6 +175,54 @@ async function hydratePhoto(
   }
 }
 
+/** The photos with image data, in their order, a few transfers at a time; never raises. */
+async function hydratePhotoList(
+  client: BackendClient,
+  photos: readonly InspectionPhoto[],
+  options: PackDownloadOptions,
+): Promise<InspectionPhoto[]> {
+  const held = options.devicePhotos ?? new Map<string, string>();
+  const fetched = (photo: InspectionPhoto) => {
+    const path = photo.storagePath;
+    return typeof path === 'string' && path !== '' && !held.has(path);
+  };
+  const transferEnded = photoProgressCounter(photos.filter(fetched).length, options.onPhotoProgress);
+  return mapWithLimit(photos, options.photoConcurrency, async (photo) => {
+    if (!fetched(photo)) return hydratePhoto(client, photo, held);
+    const result = await hydratePhoto(client, photo, held);
+    transferEnded();
+    return result;
+  });
+}
+
+/**
+ * The inspections and attempts with image data in every stored photo, in one pool of transfers (so progress
+ * counts them all), in their order; bytes the device holds for a path are used as they are. Never raises.
+ */
+async function hydrateSurveyPhotos(
+  client: BackendClient,
+  inspections: readonly Inspection[],
+  attempts: readonly AccessAttempt[],
+  options: PackDownloadOptions,
+): Promise<{ inspections: Inspection[]; attempts: AccessAttempt[] }> {
+  const hydrated = await hydratePhotoList(client, surveyPhotos(inspections, attempts), options);
+  let at = 0;
+  const take = (count: number) => {
+    const own = hydrated.slice(at, at + count);
+    at += count;
+    return own;
+  };
+  return {
+    inspections: inspections.map((inspection) => ({
+      ...inspection,
+      photos: take(inspection.photos.length),
+    })),
+    attempts: attempts.map((attempt) =>
+      attempt.photo === null ? attempt : { ...attempt, photo: take(1)[0] ?? attempt.photo },
+    ),
+  };
+}
+
 /**
  * The inspections with image data in every stored photo, a few transfers at a time, in the inspections' and
  * photos' order; bytes the device holds for a path are used as they are. Never raises.
@@ -167,25 +232,7 @@ export async function hydratePhotos(
   inspections: readonly Inspection[],
   options: PackDownloadOptions = {},
 ): Promise<Inspection[]> {
-  const held = options.devicePhotos ?? new Map<string, string>();
-  const photos = inspections.flatMap((inspection) => inspection.photos);
-  const fetched = (photo: InspectionPhoto) => {
-    const path = photo.storagePath;
-    return typeof path === 'string' && path !== '' && !held.has(path);
-  };
-  const transferEnded = photoProgressCounter(photos.filter(fetched).length, options.onPhotoProgress);
-  const hydrated = await mapWithLimit(photos, options.photoConcurrency, async (photo) => {
-    if (!fetched(photo)) return hydratePhoto(client, photo, held);
-    const result = await hydratePhoto(client, photo, held);
-    transferEnded();
-    return result;
-  });
-  let at = 0;
-  return inspections.map((inspection) => {
-    const own = hydrated.slice(at, at + inspection.photos.length);
-    at += inspection.photos.length;
-    return { ...inspection, photos: own };
-  });
+  return (await hydrateSurveyPhotos(client, inspections, [], options)).inspections;
 }
 
 /** The cover's bytes from storage; the device's own bytes for that path when the download fails, else none. */
@@ -254,6 +301,13 @@ async function assemblePack(
     );
   });
 
+  const attemptRows = (await readBuildingTable(client, 'access_attempts', buildingId)).filter(
+    (row) =>
+      textField(row, 'id') !== '' &&
+      doorIds.has(textField(row, 'door_id')) &&
+      textField(row, 'building_id') === buildingId,
+  );
+
   const entityIds = [
     ...new Set(
       [
@@ -267,10 +321,17 @@ async function assemblePack(
   const auditRows = await readAuditRows(client, entityIds);
 
   const held = options.devicePhotos ?? new Map<string, string>();
-  const inspections = await hydratePhotos(client, inspectionRows.map(inspectionFromRow), options);
+  const { inspections, attempts } = await hydrateSurveyPhotos(
+    client,
+    inspectionRows.map(inspectionFromRow),
+    attemptRows.map(accessAttemptFromRow),
+    options,
+  );
   const buildings: Building[] = [];
   for (const building of buildingRows.map(buildingFromRow))
     buildings.push(await withCover(client, building, held));
+  // Settings, not records: without them the device keeps the days it knew, or the defaults.
+  const remedialDays = await loadRemedialDays(client);
 
   const store: SurveyData = {
     currentUser: user,
@@ -282,6 +343,8 @@ async function assemblePack(
     auditLogs: auditRows.map(auditLogFromRow),
     buildingAssignments: [],
     offlineSnapshots: [],
+    accessAttempts: attempts,
+    ...(remedialDays.ok ? { remedialDays: remedialDays.days } : {}),
   };
   const snapshot = createOfflineSnapshot(store, buildingId, user, 'supabase');
   const data = normaliseSurveyData({ ...store, offlineSnapshots: [snapshot] }, user);

@@ -5,6 +5,7 @@
 // as a base64 data URL).
 
 import type { SurveyData } from '../core/records.ts';
+import { imageTextLength, isStoredApart } from '../core/storedPhotos.ts';
 import type { BackendClient } from './backendClient.ts';
 import { auditIdChunkSize, readAllPages } from './packDownload.ts';
 
@@ -19,14 +20,17 @@ export interface PackSizeEstimate {
   bytes: number;
 }
 
-/** The average stored size of the photos the store holds as image data; the typical size without any. */
+/**
+ * The average stored size of the photos the store holds as image data (inline or kept in device storage);
+ * the typical size without any.
+ */
 export function averagePhotoBytes(store: Pick<SurveyData, 'inspections'>): number {
   let total = 0;
   let count = 0;
   for (const inspection of store.inspections) {
     for (const photo of inspection.photos) {
-      if (typeof photo.dataUrl === 'string' && photo.dataUrl.startsWith('data:')) {
-        total += photo.dataUrl.length;
+      if (isStoredApart(photo.dataUrl)) {
+        total += imageTextLength(photo.dataUrl);
         count += 1;
       }
     }

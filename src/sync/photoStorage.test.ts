@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startTestBackend } from '../../server/test/backend.ts';
 import { databaseKinds } from '../../server/test/databases.ts';
-import { bytesToDataUrl } from '../platform/dataUrl.ts';
+import { bytesToDataUrl, photoReferencePrefix } from '../platform/dataUrl.ts';
+import { createMemoryStorage } from '../platform/storage/memoryStorage.ts';
 import type { BackendClient } from './backendClient.ts';
 import {
   downloadPhoto,
@@ -15,6 +16,7 @@ import {
 import { jpegFixtureBytes, jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
 import { buildingRecord } from './test/recordFixtures.ts';
 import { unreachableBackendClient } from './test/unreachableBackend.ts';
+import { photoDigest, photoDigestOf } from './uploadReceipt.ts';
 
 async function failureOf(promise: Promise<unknown>): Promise<string> {
   return promise.then(
@@ -44,6 +46,16 @@ describe('photo transfers that fail before or without the service', () => {
       case: 'a payload that is not Base64',
       run: () => uploadInspectionPhoto(offline, 'data:image/jpeg;base64,***', 'b', 'i', 'p'),
       message: 'Photo upload failed: the photo data is not valid Base64.',
+    },
+    {
+      case: 'an object URL whose image this page does not hold',
+      run: () => uploadInspectionPhoto(offline, 'blob:http://127.0.0.1:5173/gone', 'b', 'i', 'p'),
+      message: 'Photo upload failed: the photo is not available on this device.',
+    },
+    {
+      case: 'a stored-image reference that another page issued',
+      run: () => uploadInspectionPhoto(offline, `${photoReferencePrefix}otherpage-1`, 'b', 'i', 'p'),
+      message: 'Photo upload failed: the photo is not available on this device.',
     },
     {
       case: 'an empty cover photo',
@@ -137,6 +149,20 @@ describe.each(databaseKinds)('photos in the local backend on %s', (kind) => {
     const path = await uploadInspectionPhoto(client, declaredPng, buildingId, 'insp-1', 'photo-1');
     expect(path).toBe(`${buildingId}/insp-1/photo-1.jpg`);
     expect(await downloadPhoto(client, path)).toBe(jpegFixtureDataUrl);
+  });
+
+  test('a photo kept in device storage as a Blob goes up byte for byte, with the digest of its data URL', async () => {
+    const buildingId = buildingRecord(userId).id;
+    const photo = bytesToDataUrl(paddedJpegBytes(40_000, 5), 'image/jpeg');
+    const device = createMemoryStorage({}, {}, { imagesAsBlobs: true });
+    device.setItem('photo', photo);
+    const kept = device.getItem('photo') ?? '';
+    expect(kept.startsWith(photoReferencePrefix)).toBe(true);
+    const path = await uploadInspectionPhoto(client, kept, buildingId, 'insp-kept', 'photo-kept');
+    const downloaded = await downloadPhoto(client, path);
+    expect(downloaded).toBe(photo);
+    expect(await photoDigestOf(kept)).toEqual(photoDigest(photo));
+    expect(photoDigest(downloaded)).toEqual(photoDigest(photo));
   });
 
   test('a second upload to the same path replaces the photo', async () => {

@@ -3,7 +3,7 @@
 // is checked before it becomes a path: a "/" or ".." would reach another building's folder, and a "#" or "?"
 // would cut the request URL short and write the photo somewhere else.
 
-import { bytesToDataUrl, dataUrlToBytes } from '../platform/dataUrl.ts';
+import { bytesToDataUrl, photoBytes } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
 import { backendCall } from './backendService.ts';
 
@@ -35,7 +35,10 @@ export function buildingPhotoPath(buildingId: string): string {
   return `${buildingId}/building/cover.jpg`;
 }
 
-/** Uploads a data URL's bytes as JPEG, replacing any object at the path; raises `{prefix}: {reason}`. */
+/**
+ * Uploads a photo's bytes (a data URL, or an image kept in device storage) as JPEG, replacing any object at
+ * the path; raises `{prefix}: {reason}`.
+ */
 async function uploadDataUrl(
   client: BackendClient,
   dataUrl: string,
@@ -46,7 +49,7 @@ async function uploadDataUrl(
   if (!pathSegments.every(isSafePathSegment)) {
     throw new Error(`${failurePrefix}: the record ids cannot be used in a storage path.`);
   }
-  const decoded = dataUrlToBytes(typeof dataUrl === 'string' ? dataUrl : '');
+  const decoded = await photoBytes(typeof dataUrl === 'string' ? dataUrl : '');
   if (!decoded.ok) throw new Error(`${failurePrefix}: ${decoded.message}`);
   await backendCall(failurePrefix, () =>
     client.storage

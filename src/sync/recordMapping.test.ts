@@ -1,6 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import type { AuditLogEntry, Building, Defect, Door, Inspection, InspectionPhoto } from '../core/records.ts';
+import type {
+  AccessAttempt,
+  AuditLogEntry,
+  Building,
+  Defect,
+  Door,
+  Inspection,
+  InspectionPhoto,
+} from '../core/records.ts';
 import {
+  accessAttemptFromRow,
+  accessAttemptToRow,
   auditLogFromRow,
   auditLogToRow,
   buildingFromRow,
@@ -31,6 +41,7 @@ const building: Building = {
   client: 'Tarnwick Homes',
   photoPath: 'b-1/building/cover.jpg',
   photoDataUrl: 'data:image/jpeg;base64,/9j/AAAA',
+  inspectionIntervals: { communal: 6, 'flat-entrance': 24, other: 120 },
   ...bookkeeping,
 };
 
@@ -77,6 +88,7 @@ const door: Door = {
     securityMethod: 'Lock',
     assetNotes: 'Kick plate fitted',
   },
+  doorKind: 'flat-entrance',
   currentCondition: 'Minor Defect',
   lastInspectionId: 'i-1',
   lastInspectionDate: '2026-03-04',
@@ -129,6 +141,29 @@ const defect: Defect = {
   description: 'Gap over 4 mm at hinge side',
   status: 'Resolved',
   requiresCloseoutPhoto: true,
+  dueDate: '2026-03-11',
+  closedDate: '2026-03-12',
+  ...bookkeeping,
+};
+
+const attemptPhoto: InspectionPhoto = {
+  id: 'p-9',
+  dataUrl: 'data:image/jpeg;base64,/9j/DDDD',
+  storagePath: 'b-1/att-1/p-9.jpg',
+  caption: 'Card left under the door',
+  createdAt: '2026-03-05T18:01:00.000Z',
+  createdBy: 'user-b',
+};
+
+const attempt: AccessAttempt = {
+  id: 'att-1',
+  buildingId: 'b-1',
+  doorId: 'd-1',
+  attemptedAt: '2026-03-05T18:00:00.000Z',
+  attemptedBy: 'user-b',
+  reason: 'keys-unavailable',
+  note: 'Concierge had no key for 4B',
+  photo: attemptPhoto,
   ...bookkeeping,
 };
 
@@ -194,6 +229,16 @@ describe('record to row to record', () => {
       roundTrip: () => auditLogFromRow(auditLogToRow(auditEntry)),
       expected: auditEntry,
     },
+    {
+      table: 'access_attempts',
+      roundTrip: () => accessAttemptFromRow(accessAttemptToRow(attempt)),
+      expected: { ...attempt, ...asReadBack, photo: { ...attemptPhoto, dataUrl: '' } },
+    },
+    {
+      table: 'access_attempts without a photo',
+      roundTrip: () => accessAttemptFromRow(accessAttemptToRow({ ...attempt, photo: null })),
+      expected: { ...attempt, ...asReadBack, photo: null },
+    },
   ])('$table keeps every field the master holds', ({ roundTrip, expected }) => {
     expect(roundTrip()).toEqual(expected);
   });
@@ -228,7 +273,17 @@ describe('rows sent to the master', () => {
     ];
     const columns = (row: object) => Object.keys(row).sort();
     expect(columns(buildingToRow(building))).toEqual(
-      ['id', 'name', 'address', 'client', 'photo_path', ...common].sort(),
+      [
+        'id',
+        'name',
+        'address',
+        'client',
+        'photo_path',
+        'communal_interval_months',
+        'flat_entrance_interval_months',
+        'other_interval_months',
+        ...common,
+      ].sort(),
     );
     expect(columns(doorToRow(door))).toEqual(
       [
@@ -243,6 +298,7 @@ describe('rows sent to the master', () => {
         'install_date',
         'replacement_date',
         'asset_details',
+        'door_kind',
         'current_condition',
         'last_inspection_id',
         'last_inspection_date',
@@ -274,6 +330,25 @@ describe('rows sent to the master', () => {
         'description',
         'status',
         'requires_closeout_photo',
+        'due_date',
+        'closed_date',
+        ...common,
+      ].sort(),
+    );
+    expect(columns(accessAttemptToRow(attempt))).toEqual(
+      [
+        'id',
+        'building_id',
+        'door_id',
+        'attempted_at',
+        'attempted_by',
+        'reason',
+        'note',
+        'photo_path',
+        'photo_caption',
+        'photo_created_at',
+        'photo_created_by',
+        'photo_id',
         ...common,
       ].sort(),
     );
@@ -283,7 +358,12 @@ describe('rows sent to the master', () => {
   });
 
   test('never carry image data or device-only fields', () => {
-    const sent = JSON.stringify([buildingToRow(building), doorToRow(door), inspectionToRow(inspection)]);
+    const sent = JSON.stringify([
+      buildingToRow(building),
+      doorToRow(door),
+      inspectionToRow(inspection),
+      accessAttemptToRow(attempt),
+    ]);
     expect(sent).not.toContain('base64');
     expect(sent).not.toContain('TAG-OLD');
     expect(sent).not.toMatch(/photoDataUrl|retiredQrCodes|qrAssigned/);
@@ -325,6 +405,44 @@ describe('rows sent to the master', () => {
       rule: 'a never-synced record sends a null last_synced_at and its local status',
       row: () => doorToRow({ ...door, lastSyncedAt: null }),
       expected: { last_synced_at: null, sync_status: 'local' },
+    },
+    {
+      rule: 'a building from before schedules sends the default intervals',
+      row: () => buildingToRow({ ...building, inspectionIntervals: undefined }),
+      expected: { communal_interval_months: 3, flat_entrance_interval_months: 12, other_interval_months: 12 },
+    },
+    {
+      rule: 'an interval the master would refuse sends its default, the others as held',
+      row: () =>
+        buildingToRow({
+          ...building,
+          inspectionIntervals: {
+            communal: 0,
+            'flat-entrance': 2.5,
+            other: 121,
+          } as Building['inspectionIntervals'],
+        }),
+      expected: { communal_interval_months: 3, flat_entrance_interval_months: 12, other_interval_months: 12 },
+    },
+    {
+      rule: 'a door without a kind sends other',
+      row: () => doorToRow({ ...door, doorKind: undefined }),
+      expected: { door_kind: 'other' },
+    },
+    {
+      rule: 'a defect from before deadlines sends no dates',
+      row: () => defectToRow({ ...defect, dueDate: undefined, closedDate: undefined }),
+      expected: { due_date: null, closed_date: null },
+    },
+    {
+      rule: 'a date that is no calendar date is sent as none, so the batch is not refused',
+      row: () => defectToRow({ ...defect, dueDate: '2026-02-30', closedDate: '12/03/2026' }),
+      expected: { due_date: null, closed_date: null },
+    },
+    {
+      rule: 'an attempt photo not yet stored sends no path',
+      row: () => accessAttemptToRow({ ...attempt, photo: { ...attemptPhoto, storagePath: undefined } }),
+      expected: { photo_path: null, photo_id: 'p-9' },
     },
   ])('$rule', ({ row, expected }) => {
     expect(row()).toMatchObject(expected);
@@ -427,6 +545,45 @@ describe('rows read from the master', () => {
     expect(read()).toMatchObject(expected);
   });
 
+  test('a row from before compliance fields reads as the record did before them', () => {
+    expect(buildingFromRow(row)).not.toHaveProperty('inspectionIntervals');
+    expect(doorFromRow(row)).not.toHaveProperty('doorKind');
+    const oldDefect = defectFromRow(row);
+    expect(oldDefect).not.toHaveProperty('dueDate');
+    expect(oldDefect).not.toHaveProperty('closedDate');
+  });
+
+  test.each([
+    {
+      rule: 'an unknown door kind reads as other',
+      read: () => doorFromRow({ ...row, door_kind: 'Communal' }),
+      expected: { doorKind: 'other' },
+    },
+    {
+      rule: 'a null or odd interval reads as its default, the others as stored',
+      read: () =>
+        buildingFromRow({
+          ...row,
+          communal_interval_months: null,
+          flat_entrance_interval_months: '6',
+          other_interval_months: 400,
+        }),
+      expected: { inspectionIntervals: { communal: 3, 'flat-entrance': 6, other: 12 } },
+    },
+    {
+      rule: 'null dates read as none; a timestamp reads as its date',
+      read: () => defectFromRow({ ...row, due_date: null, closed_date: '2026-03-12T00:00:00' }),
+      expected: { dueDate: null, closedDate: '2026-03-12' },
+    },
+    {
+      rule: 'an attempt with an unknown reason reads other; without a photo path it has no photo',
+      read: () => accessAttemptFromRow({ ...row, reason: 'away', photo_id: 'p-1', photo_path: '' }),
+      expected: { reason: 'other', photo: null, note: '', syncStatus: 'synced', version: 1 },
+    },
+  ])('$rule', ({ read, expected }) => {
+    expect(read()).toMatchObject(expected);
+  });
+
   test.each([
     ['a non-object', 'not an object'],
     ['an array', [{ id: 'x' }]],
@@ -462,5 +619,6 @@ describe('rows read from the master', () => {
     expect(inspectionFromRow(oddRow)).toMatchObject({ id: '', checklist: [], photos: [] });
     expect(defectFromRow(oddRow)).toMatchObject({ id: '', category: 'General' });
     expect(auditLogFromRow(oddRow)).toMatchObject({ id: '', entityId: '', message: '' });
+    expect(accessAttemptFromRow(oddRow)).toMatchObject({ id: '', doorId: '', reason: 'other', photo: null });
   });
 });

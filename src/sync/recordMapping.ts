@@ -3,6 +3,7 @@
 // or of the wrong type, so every field is read defensively and a mapper never throws. Every record read from
 // the master is `synced`; the store's normalisation fills in the device-side defaults afterwards.
 
+import { doorKindOf, isCalendarDate, normaliseInspectionIntervals } from '../core/inspectionSchedule.ts';
 import {
   isRecord,
   normaliseAssetDetails,
@@ -13,6 +14,7 @@ import {
   textOf,
 } from '../core/recordNormalisation.ts';
 import type {
+  AccessAttempt,
   AuditAction,
   AuditEntityType,
   AuditLogEntry,
@@ -26,12 +28,20 @@ import type {
   Door,
   DoorAssetDetails,
   DoorCondition,
+  DoorKind,
   EvidenceType,
   Inspection,
+  InspectionIntervals,
   InspectionPhoto,
   SyncStatus,
 } from '../core/records.ts';
-import { checklistStatuses, defectSeverities, doorConditions, evidenceTypes } from '../core/records.ts';
+import {
+  accessAttemptReasons,
+  checklistStatuses,
+  defectSeverities,
+  doorConditions,
+  evidenceTypes,
+} from '../core/records.ts';
 
 export interface BookkeepingColumns {
   created_at: string;
@@ -50,6 +60,9 @@ export interface BuildingRow extends BookkeepingColumns {
   address: string;
   client: string;
   photo_path: string | null;
+  communal_interval_months: number;
+  flat_entrance_interval_months: number;
+  other_interval_months: number;
 }
 
 export interface DoorRow extends BookkeepingColumns {
@@ -64,6 +77,7 @@ export interface DoorRow extends BookkeepingColumns {
   install_date: string;
   replacement_date: string;
   asset_details: DoorAssetDetails | Record<string, never>;
+  door_kind: DoorKind;
   current_condition: DoorCondition;
   last_inspection_id: string | null;
   last_inspection_date: string | null;
@@ -104,6 +118,24 @@ export interface DefectRow extends BookkeepingColumns {
   description: string;
   status: DefectStatus;
   requires_closeout_photo: boolean;
+  due_date: string | null;
+  closed_date: string | null;
+}
+
+/** An attempt with its one photo's metadata in columns; the image lives in the storage bucket. */
+export interface AccessAttemptRow extends BookkeepingColumns {
+  id: string;
+  building_id: string;
+  door_id: string;
+  attempted_at: string;
+  attempted_by: string;
+  reason: AccessAttempt['reason'];
+  note: string;
+  photo_path: string | null;
+  photo_caption: string | null;
+  photo_created_at: string | null;
+  photo_created_by: string | null;
+  photo_id: string | null;
 }
 
 export interface AuditLogRow {
@@ -131,6 +163,19 @@ function bookkeepingColumns(record: Bookkeeping): BookkeepingColumns {
   };
 }
 
+function intervalColumns(intervals: InspectionIntervals) {
+  return {
+    communal_interval_months: intervals.communal,
+    flat_entrance_interval_months: intervals['flat-entrance'],
+    other_interval_months: intervals.other,
+  };
+}
+
+/** A date column's value: a real calendar date, else null (a text Postgres cannot read refuses the batch). */
+function dateColumn(value: unknown): string | null {
+  return isCalendarDate(value) ? value : null;
+}
+
 export function buildingToRow(building: Building): BuildingRow {
   return {
     id: building.id,
@@ -138,6 +183,8 @@ export function buildingToRow(building: Building): BuildingRow {
     address: building.address,
     client: building.client,
     photo_path: building.photoPath === '' ? null : building.photoPath,
+    // A value outside the columns' checks would refuse the whole batch: such a value takes its default.
+    ...intervalColumns(normaliseInspectionIntervals(building.inspectionIntervals)),
     ...bookkeepingColumns(building),
   };
 }
@@ -155,6 +202,7 @@ export function doorToRow(door: Door): DoorRow {
     install_date: door.installDate,
     replacement_date: door.replacementDate,
     asset_details: door.assetDetails ?? {},
+    door_kind: doorKindOf(door.doorKind),
     current_condition: door.currentCondition,
     last_inspection_id: door.lastInspectionId,
     last_inspection_date: door.lastInspectionDate,
@@ -203,7 +251,28 @@ export function defectToRow(defect: Defect): DefectRow {
     description: defect.description,
     status: defect.status,
     requires_closeout_photo: defect.requiresCloseoutPhoto === true,
+    due_date: dateColumn(defect.dueDate),
+    closed_date: dateColumn(defect.closedDate),
     ...bookkeepingColumns(defect),
+  };
+}
+
+export function accessAttemptToRow(attempt: AccessAttempt): AccessAttemptRow {
+  const photo = attempt.photo;
+  return {
+    id: attempt.id,
+    building_id: attempt.buildingId,
+    door_id: attempt.doorId,
+    attempted_at: attempt.attemptedAt,
+    attempted_by: attempt.attemptedBy,
+    reason: attempt.reason,
+    note: attempt.note,
+    photo_path: optionalText(photo?.storagePath),
+    photo_caption: photo === null ? null : (photo.caption ?? ''),
+    photo_created_at: photo === null ? null : (photo.createdAt ?? ''),
+    photo_created_by: photo === null ? null : (photo.createdBy ?? ''),
+    photo_id: photo === null ? null : photo.id,
+    ...bookkeepingColumns(attempt),
   };
 }
 
@@ -246,6 +315,26 @@ function readEditableBookkeeping(fields: StoredRecord): Bookkeeping & { baseVers
   return { ...bookkeeping, baseVersion: bookkeeping.version };
 }
 
+// A row read before the columns existed has none of them: its record stays as it was, without the field.
+
+function readIntervals(fields: StoredRecord): { inspectionIntervals?: InspectionIntervals } {
+  const columns = ['communal_interval_months', 'flat_entrance_interval_months', 'other_interval_months'];
+  if (!columns.some((column) => column in fields)) return {};
+  return {
+    inspectionIntervals: normaliseInspectionIntervals({
+      communal: fields.communal_interval_months,
+      'flat-entrance': fields.flat_entrance_interval_months,
+      other: fields.other_interval_months,
+    }),
+  };
+}
+
+/** A stored date as YYYY-MM-DD; null when it is none. */
+function readDate(value: unknown): string | null {
+  const date = textOf(value).slice(0, 10);
+  return isCalendarDate(date) ? date : null;
+}
+
 export function buildingFromRow(row: unknown): Building {
   const fields = recordOrNothing(row);
   return {
@@ -255,6 +344,7 @@ export function buildingFromRow(row: unknown): Building {
     client: textOf(fields.client),
     photoPath: textOf(fields.photo_path),
     photoDataUrl: '',
+    ...readIntervals(fields),
     ...readEditableBookkeeping(fields),
   };
 }
@@ -279,6 +369,7 @@ export function doorFromRow(row: unknown): Door {
     installDate: textOf(fields.install_date),
     replacementDate: textOf(fields.replacement_date),
     ...(assetDetails === undefined ? {} : { assetDetails }),
+    ...('door_kind' in fields ? { doorKind: doorKindOf(fields.door_kind) } : {}),
     currentCondition: oneOf(doorConditions, fields.current_condition, 'Not Inspected'),
     lastInspectionId: optionalText(fields.last_inspection_id),
     lastInspectionDate: optionalText(fields.last_inspection_date),
@@ -345,7 +436,39 @@ export function defectFromRow(row: unknown): Defect {
     description: textOf(fields.description),
     status: fields.status === 'Resolved' ? 'Resolved' : 'Open',
     requiresCloseoutPhoto: fields.requires_closeout_photo === true,
+    ...('due_date' in fields ? { dueDate: readDate(fields.due_date) } : {}),
+    ...('closed_date' in fields ? { closedDate: readDate(fields.closed_date) } : {}),
     ...readEditableBookkeeping(fields),
+  };
+}
+
+/** The attempt's photo when the row names a stored object; its image data is fetched afterwards. */
+function readAttemptPhoto(fields: StoredRecord): InspectionPhoto | null {
+  const storagePath = optionalText(fields.photo_path);
+  if (storagePath === null) return null;
+  return {
+    id: textOf(fields.photo_id),
+    dataUrl: '',
+    storagePath,
+    caption: textOf(fields.photo_caption),
+    createdAt: textOf(fields.photo_created_at),
+    createdBy: textOf(fields.photo_created_by),
+  };
+}
+
+/** Attempts are never edited after upload, so no master base is kept. */
+export function accessAttemptFromRow(row: unknown): AccessAttempt {
+  const fields = recordOrNothing(row);
+  return {
+    id: textOf(fields.id),
+    buildingId: textOf(fields.building_id),
+    doorId: textOf(fields.door_id),
+    attemptedAt: textOf(fields.attempted_at),
+    attemptedBy: textOf(fields.attempted_by),
+    reason: oneOf(accessAttemptReasons, fields.reason, 'other'),
+    note: textOf(fields.note),
+    photo: readAttemptPhoto(fields),
+    ...readBookkeeping(fields),
   };
 }
 

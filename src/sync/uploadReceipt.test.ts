@@ -186,7 +186,7 @@ describe.each(databaseKinds)('upload receipts against the local backend on %s', 
   test('every record and photo matching master gives a safe receipt with their digests', async () => {
     const photos = [paddedJpegBytes(20_000, 1), paddedJpegBytes(30_000, 2)];
     const { buildingId, store } = await surveyedBuilding(photos);
-    const manifest = uploadManifest(store, buildingId);
+    const manifest = await uploadManifest(store, buildingId);
     expect(manifest.records.map((record) => record.kind).sort()).toEqual([
       'audit',
       'door',
@@ -221,7 +221,7 @@ describe.each(databaseKinds)('upload receipts against the local backend on %s', 
   test('a photo whose stored bytes differ is listed, kept local and sent again by the next upload', async () => {
     const photos = [paddedJpegBytes(20_000, 4), paddedJpegBytes(20_000, 5)];
     const { buildingId, store, inspection } = await surveyedBuilding(photos);
-    const manifest = uploadManifest(store, buildingId);
+    const manifest = await uploadManifest(store, buildingId);
     const data = await uploaded(surveyor.client, store, buildingId);
     const overwritten = await secretClient()
       .storage.from(photoBucket)
@@ -252,7 +252,7 @@ describe.each(databaseKinds)('upload receipts against the local backend on %s', 
 
     // The next upload sends that photo again and the building is then confirmed.
     const retryStore = { ...kept, currentUser: surveyor.user };
-    const retry = uploadManifest(retryStore, buildingId);
+    const retry = await uploadManifest(retryStore, buildingId);
     expect(retry.photos.map((photo) => photo.id)).toEqual(['photo-1', 'photo-2']);
     const again = await uploaded(surveyor.client, retryStore, buildingId);
     expect(await confirmUpload(surveyor.client, retry, again)).toMatchObject({ safe: true, unconfirmed: [] });
@@ -260,7 +260,7 @@ describe.each(databaseKinds)('upload receipts against the local backend on %s', 
 
   test('a record master holds in another version is unconfirmed and stays local', async () => {
     const { buildingId, store, edited } = await surveyedBuilding([paddedJpegBytes(5_000, 6)]);
-    const manifest = uploadManifest(store, buildingId);
+    const manifest = await uploadManifest(store, buildingId);
     const data = await uploaded(surveyor.client, store, buildingId);
     const moved = {
       ...edited,
@@ -288,7 +288,7 @@ describe.each(databaseKinds)('upload receipts against the local backend on %s', 
   test('without a usable ETag sizes are compared and a sample is downloaded and hashed', async () => {
     const photos = [paddedJpegBytes(12_000, 7), paddedJpegBytes(12_000, 8)];
     const { buildingId, store, inspection } = await surveyedBuilding(photos);
-    const manifest = uploadManifest(store, buildingId);
+    const manifest = await uploadManifest(store, buildingId);
     const data = await uploaded(surveyor.client, store, buildingId);
     const { client, route } = await routedClientOf(backend, surveyor);
     route.rewriteWhen(async (request, answer) => {

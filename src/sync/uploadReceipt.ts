@@ -8,11 +8,13 @@
 
 import SparkMD5 from 'spark-md5';
 import type {
+  AccessAttempt,
   AuditLogEntry,
   Building,
   Defect,
   Door,
   Inspection,
+  InspectionPhoto,
   ReceiptPhoto,
   SurveyData,
   UnconfirmedItem,
@@ -20,7 +22,7 @@ import type {
 } from '../core/records.ts';
 import { isManagerRole } from '../core/records.ts';
 import { buildingSlice } from '../core/surveyStore.ts';
-import { dataUrlToBytes } from '../platform/dataUrl.ts';
+import { dataUrlToBytes, photoBytes, refersToDeviceImage } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
 import { backendCall } from './backendService.ts';
 import { auditEntriesToSend } from './buildingUpload.ts';
@@ -35,7 +37,8 @@ import {
 } from './photoStorage.ts';
 import { mapWithLimit } from './transferPool.ts';
 
-type RecordKind = 'building' | 'door' | 'inspection' | 'defect' | 'audit';
+type RecordKind = 'building' | 'door' | 'inspection' | 'defect' | 'attempt' | 'audit';
+type VersionedRecord = Building | Door | Inspection | Defect | AccessAttempt;
 
 export interface SentRecord {
   kind: RecordKind;
@@ -50,7 +53,9 @@ export interface SentRecord {
 
 export interface SentPhoto {
   id: string;
-  /** Empty for the building's cover photo. */
+  /** What holds the photo: the building (its cover), an inspection or an access attempt. */
+  owner: 'building' | 'inspection' | 'attempt';
+  /** The id of the inspection or attempt that holds it; empty for the building's cover photo. */
   inspectionId: string;
   path: string;
   size: number;
@@ -78,6 +83,13 @@ export function photoDigest(dataUrl: string): PhotoDigest | null {
   const decoded = dataUrlToBytes(dataUrl);
   if (!decoded.ok) return null;
   return { size: decoded.bytes.byteLength, md5: bytesMd5(decoded.bytes) };
+}
+
+/** The digest of a photo as the store holds it: a data URL, or an image kept in device storage. */
+export async function photoDigestOf(reference: string): Promise<PhotoDigest | null> {
+  if (typeof reference !== 'string' || !refersToDeviceImage(reference)) return photoDigest(reference);
+  const read = await photoBytes(reference);
+  return read.ok ? { size: read.bytes.byteLength, md5: bytesMd5(read.bytes) } : null;
 }
 
 function bytesMd5(bytes: Uint8Array): string {
@@ -140,7 +152,7 @@ function doorLabel(doors: readonly Door[], doorId: string): string {
 }
 
 /** Every record and photo an upload of the building by the store's current user will send. */
-export function uploadManifest(store: SurveyData, buildingId: string): UploadManifest {
+export async function uploadManifest(store: SurveyData, buildingId: string): Promise<UploadManifest> {
   const slice = buildingSlice(store, buildingId);
   const building = slice.buildings[0];
   if (building === undefined) return { buildingId, records: [], photos: [], slice };
@@ -149,6 +161,7 @@ export function uploadManifest(store: SurveyData, buildingId: string): UploadMan
   const doors = slice.doors.filter((door) => door.syncStatus === 'local');
   const inspections = slice.inspections.filter((inspection) => inspection.syncStatus === 'local');
   const defects = slice.defects.filter((defect) => defect.syncStatus === 'local');
+  const attempts = slice.accessAttempts.filter((attempt) => attempt.syncStatus === 'local');
   const audit = auditEntriesToSend(
     slice.auditLogs,
     {
@@ -159,7 +172,7 @@ export function uploadManifest(store: SurveyData, buildingId: string): UploadMan
     },
     buildingId,
   );
-  const versioned = (kind: RecordKind, record: Building | Door | Inspection | Defect, label: string) => ({
+  const versioned = (kind: RecordKind, record: VersionedRecord, label: string) => ({
     kind,
     id: record.id,
     version: record.version,
@@ -180,6 +193,9 @@ export function uploadManifest(store: SurveyData, buildingId: string): UploadMan
         `defect “${defect.category || defect.id}” on ${doorLabel(slice.doors, defect.doorId)}`,
       ),
     ),
+    ...attempts.map((attempt) =>
+      versioned('attempt', attempt, `no-access attempt at ${doorLabel(slice.doors, attempt.doorId)}`),
+    ),
     ...audit.map((entry: AuditLogEntry) => ({
       kind: 'audit' as const,
       id: entry.id,
@@ -192,10 +208,11 @@ export function uploadManifest(store: SurveyData, buildingId: string): UploadMan
 
   const photos: SentPhoto[] = [];
   // The cover goes for any role whenever the building record is local and holds one.
-  const cover = building.syncStatus === 'local' ? photoDigest(building.photoDataUrl) : null;
+  const cover = building.syncStatus === 'local' ? await photoDigestOf(building.photoDataUrl) : null;
   if (cover !== null) {
     photos.push({
       id: 'cover',
+      owner: 'building',
       inspectionId: '',
       path: buildingPhotoPath(buildingId),
       ...cover,
@@ -203,16 +220,29 @@ export function uploadManifest(store: SurveyData, buildingId: string): UploadMan
     });
   }
   for (const inspection of inspections) {
-    inspection.photos.forEach((photo, index) => {
-      const digest = photoDigest(photo.dataUrl);
-      if (digest === null) return;
+    for (const [index, photo] of inspection.photos.entries()) {
+      const digest = await photoDigestOf(photo.dataUrl);
+      if (digest === null) continue;
       photos.push({
         id: photo.id,
+        owner: 'inspection',
         inspectionId: inspection.id,
         path: photo.storagePath || inspectionPhotoPath(buildingId, inspection.id, photo.id),
         ...digest,
         label: `photo ${index + 1} of the inspection of ${doorLabel(slice.doors, inspection.doorId)}`,
       });
+    }
+  }
+  for (const attempt of attempts) {
+    const digest = attempt.photo === null ? null : await photoDigestOf(attempt.photo.dataUrl);
+    if (attempt.photo === null || digest === null) continue;
+    photos.push({
+      id: attempt.photo.id,
+      owner: 'attempt',
+      inspectionId: attempt.id,
+      path: attempt.photo.storagePath || inspectionPhotoPath(buildingId, attempt.id, attempt.photo.id),
+      ...digest,
+      label: `photo of the no-access attempt at ${doorLabel(slice.doors, attempt.doorId)}`,
     });
   }
   return { buildingId, records, photos, slice };
@@ -223,6 +253,7 @@ const tableOf: Record<RecordKind, string> = {
   door: 'doors',
   inspection: 'inspections',
   defect: 'defects',
+  attempt: 'access_attempts',
   audit: 'audit_logs',
 };
 const readBackChunk = 200;
@@ -235,7 +266,7 @@ interface MasterCopy {
 
 function masterCopiesIn(data: SurveyData): Map<string, MasterCopy> {
   const copies = new Map<string, MasterCopy>();
-  const add = (kind: RecordKind, records: readonly (Building | Door | Inspection | Defect)[]) => {
+  const add = (kind: RecordKind, records: readonly VersionedRecord[]) => {
     for (const record of records) {
       if (record.syncStatus === 'synced') {
         copies.set(`${kind}:${record.id}`, {
@@ -250,6 +281,7 @@ function masterCopiesIn(data: SurveyData): Map<string, MasterCopy> {
   add('door', data.doors);
   add('inspection', data.inspections);
   add('defect', data.defects);
+  add('attempt', data.accessAttempts ?? []);
   for (const entry of data.auditLogs) {
     copies.set(`audit:${entry.id}`, { version: null, updatedAt: '', isDeleted: false });
   }
@@ -422,7 +454,7 @@ export function uncheckedReceipt(manifest: UploadManifest, reason: string): Uplo
     safe: false,
     recordCount: manifest.records.length,
     photoCount: manifest.photos.length,
-    photos: manifest.photos.map(({ label: _label, ...photo }) => ({
+    photos: manifest.photos.map(({ label: _label, owner: _owner, ...photo }) => ({
       ...photo,
       check: 'checksum',
       confirmed: false,
@@ -463,8 +495,8 @@ export function keepUnconfirmedLocal(
     if (item.kind === 'photo') {
       const photo = manifest.photos.find((entry) => entry.id === item.id);
       if (photo === undefined) continue;
-      if (photo.inspectionId === '') keep.add(`building:${manifest.buildingId}`);
-      else keep.add(`inspection:${photo.inspectionId}`);
+      if (photo.owner === 'building') keep.add(`building:${manifest.buildingId}`);
+      else keep.add(`${photo.owner}:${photo.inspectionId}`);
       resend.add(photo.path);
     } else if (item.kind === 'audit') {
       const entry = slice.auditLogs.find((candidate) => candidate.id === item.id);
@@ -474,7 +506,7 @@ export function keepUnconfirmedLocal(
     }
   }
   const storedPaths = new Map(manifest.photos.map((photo) => [photo.id, photo.path]));
-  const kept = <T extends Building | Door | Inspection | Defect>(
+  const kept = <T extends VersionedRecord>(
     kind: RecordKind,
     deviceRecords: readonly T[],
     masterRecords: readonly T[],
@@ -488,17 +520,20 @@ export function keepUnconfirmedLocal(
         .map((record) => [record.id, record]),
     );
   };
+  // A photo that did not match goes again: without its storage path, so its bytes are sent once more.
+  const withSentPath = (photo: InspectionPhoto): InspectionPhoto => {
+    const path = storedPaths.get(photo.id);
+    if (path === undefined) return photo;
+    const { storagePath: _sent, ...unsent } = photo;
+    return resend.has(path) ? unsent : { ...photo, storagePath: path };
+  };
   const inspections = kept('inspection', slice.inspections, uploaded.inspections);
   for (const [id, inspection] of inspections) {
-    inspections.set(id, {
-      ...inspection,
-      photos: inspection.photos.map((photo) => {
-        const path = storedPaths.get(photo.id);
-        if (path === undefined) return photo;
-        const { storagePath: _sent, ...unsent } = photo;
-        return resend.has(path) ? unsent : { ...photo, storagePath: path };
-      }),
-    });
+    inspections.set(id, { ...inspection, photos: inspection.photos.map(withSentPath) });
+  }
+  const attempts = kept('attempt', slice.accessAttempts, uploaded.accessAttempts ?? []);
+  for (const [id, attempt] of attempts) {
+    if (attempt.photo !== null) attempts.set(id, { ...attempt, photo: withSentPath(attempt.photo) });
   }
   const keptAudit = new Map(
     slice.auditLogs
@@ -511,6 +546,7 @@ export function keepUnconfirmedLocal(
     doors: replaceById(uploaded.doors, kept('door', slice.doors, uploaded.doors)),
     inspections: replaceById(uploaded.inspections, inspections),
     defects: replaceById(uploaded.defects, kept('defect', slice.defects, uploaded.defects)),
+    accessAttempts: replaceById(uploaded.accessAttempts ?? [], attempts),
     auditLogs: replaceById(uploaded.auditLogs, keptAudit),
   };
 }

@@ -110,6 +110,8 @@ function CurrentScreen({
           simpleMode={derived.surveyor}
           unsavedDraftDoorIds={unsavedDraftsOfBuilding(state).doorIds}
           newDoorDraft={unsavedDraftsOfBuilding(state).newDoor}
+          accessAttempts={state.store.accessAttempts}
+          inspectionIntervals={derived.selectedBuilding?.inspectionIntervals}
           onAddDoor={() => openDoorForm(null)}
           onInspectDoor={(doorId) => openDoorForm(doorId)}
           onShowLabel={showSingleLabel}

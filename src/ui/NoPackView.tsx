@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
 import type { ShellState } from '../app/shellState.ts';
 import { downloadAllPacks, downloadPack, refreshCloudBuildings } from '../app/workflows/cloudSync.ts';
-import { importLocalBackup } from '../app/workflows/deviceData.ts';
+import { importLocalBackup } from '../app/workflows/deviceDataOnDemand.ts';
 import { createLocalBuilding } from '../app/workflows/localBuildings.ts';
 import { cloudSyncServices } from '../app/workflows/syncServices.ts';
 import { browserFiles } from '../platform/files.ts';

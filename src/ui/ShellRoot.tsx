@@ -1,22 +1,54 @@
 // The root screen: one shell for the life of the page, and the top-level view its state calls for.
 
 import { useEffect, useState } from 'react';
-import { createShell, type Shell } from '../app/shellController.ts';
+import { createShell, loadScannerCode, type Shell } from '../app/shellController.ts';
 import { isRecoveryAddress } from '../app/shellState.ts';
+import { loadBuildingReportCode } from '../app/workflows/buildingReportOnDemand.ts';
+import { loadCloudSyncTasks } from '../app/workflows/cloudSync.ts';
+import { loadDeviceDataWorkflows } from '../app/workflows/deviceDataOnDemand.ts';
 import { cancelOfflinePinSetup, saveOfflinePinSetup } from '../app/workflows/pinSetup.ts';
-import { handlePasswordResetRequest, leaveRecovery, submitNewPassword } from '../app/workflows/recovery.ts';
 import { handleSignIn, handleSignOut } from '../app/workflows/signIn.ts';
-import { fetchOnDemandLibrariesWhenIdle } from '../platform/onDemandLibraries.ts';
-import { getBackendClient } from '../sync/backendClient.ts';
+import { loadSyncOperations } from '../app/workflows/syncServices.ts';
+import { fail, type Result } from '../core/result.ts';
+import { fetchOnDemandLibrariesWhenIdle, onDemand } from '../platform/onDemandLibraries.ts';
+import { loadAppBackendClient } from '../sync/appBackendClient.ts';
 import { LoadingPanel } from './LoadingView.tsx';
 import { MainView } from './MainView.tsx';
 import { ConsoleWithoutPack, NoPackView } from './NoPackView.tsx';
-import { onDemandScreenLoads } from './onDemandScreens.tsx';
-import { PinSetupScreen } from './PinSetupScreen.tsx';
-import { RecoveryScreen } from './RecoveryScreen.tsx';
+import { onDemandScreenLoads, PinSetupScreen, RecoveryScreen } from './onDemandScreens.tsx';
 import { SignInScreen } from './SignInScreen.tsx';
 import { Toasts } from './Toasts.tsx';
 import { ShellContext, useDerivedValues, useShellInstance, useShellState } from './useShell.ts';
+
+// The password recovery workflows go with the recovery screen: they all need the network.
+const loadRecoveryWorkflows = onDemand(() => import('../app/workflows/recovery.ts'));
+type RecoveryWorkflows = Awaited<ReturnType<typeof loadRecoveryWorkflows>>;
+const notLoadedMessage = 'Part of Quorvel could not be loaded. Check the signal and try again.';
+
+// Everything the first load leaves out, fetched once the page has settled so that it works offline later.
+const backgroundLoads = [
+  ...onDemandScreenLoads,
+  loadCloudSyncTasks,
+  loadSyncOperations,
+  loadRecoveryWorkflows,
+  loadBuildingReportCode,
+  loadScannerCode,
+  loadDeviceDataWorkflows,
+];
+
+/** Runs a recovery step once its code is here; `unloaded` answers when it cannot be fetched. */
+async function recoveryStep<T>(
+  run: (workflows: RecoveryWorkflows) => Promise<T>,
+  unloaded: () => T,
+): Promise<T> {
+  let workflows: RecoveryWorkflows;
+  try {
+    workflows = await loadRecoveryWorkflows();
+  } catch {
+    return unloaded();
+  }
+  return run(workflows);
+}
 
 function pageSearch(): string | undefined {
   try {
@@ -29,10 +61,11 @@ function pageSearch(): string | undefined {
 export function ShellRoot({ shell: givenShell }: { shell?: Shell }) {
   const [shell] = useState(
     () =>
-      givenShell ?? createShell({ backend: getBackendClient, recoveryView: isRecoveryAddress(pageSearch()) }),
+      givenShell ??
+      createShell({ backend: loadAppBackendClient, recoveryView: isRecoveryAddress(pageSearch()) }),
   );
   useEffect(() => shell.start(), [shell]);
-  useEffect(() => fetchOnDemandLibrariesWhenIdle(onDemandScreenLoads), []);
+  useEffect(() => fetchOnDemandLibrariesWhenIdle(backgroundLoads), []);
   return (
     <ShellContext.Provider value={shell}>
       <TopLevelView />
@@ -47,6 +80,8 @@ function TopLevelView() {
   const { port } = shell;
   const toasts = <Toasts toasts={state.toasts} onDismiss={shell.dismissToast} />;
   const signOut = () => void handleSignOut(port);
+  const recoveryAction = (run: (workflows: RecoveryWorkflows) => Promise<void>) =>
+    void recoveryStep(run, () => port.notify('error', 'Password recovery', notLoadedMessage));
 
   if (state.recoveryView) {
     return (
@@ -54,8 +89,10 @@ function TopLevelView() {
         updated={state.recovery.kind === 'completed'}
         updating={state.recovery.kind === 'saving'}
         error={state.recovery.kind === 'editing' ? state.recovery.error : ''}
-        onSubmit={(password, confirmation) => void submitNewPassword(port, password, confirmation)}
-        onLeave={() => void leaveRecovery(port)}
+        onSubmit={(password, confirmation) =>
+          recoveryAction((workflows) => workflows.submitNewPassword(port, password, confirmation))
+        }
+        onLeave={() => recoveryAction((workflows) => workflows.leaveRecovery(port))}
       />
     );
   }
@@ -96,7 +133,12 @@ function TopLevelView() {
     <SignInScreen
       message={state.signInMessage}
       onSignIn={(email, password) => void handleSignIn(port, email, password)}
-      onRequestReset={(email: string) => handlePasswordResetRequest(port, email)}
+      onRequestReset={(email: string) =>
+        recoveryStep(
+          (workflows) => workflows.handlePasswordResetRequest(port, email),
+          (): Result => fail(notLoadedMessage),
+        )
+      }
     />
   );
 }

@@ -2,6 +2,7 @@
 // buildings, else the reference building image.
 
 import { foldedText } from '../core/index.ts';
+import { photoSource } from '../platform/dataUrl.ts';
 import referenceBuildingImage from './assets/reference-building.svg';
 import valdermoorHeightsImage from './assets/valdermoor-heights.svg';
 import valdermoorTowersImage from './assets/valdermoor-towers.svg';
@@ -14,7 +15,9 @@ const builtInImages: readonly (readonly [string, string])[] = [
 ];
 
 export function buildingImageFor(name: string, photoDataUrl: string | null | undefined): string {
-  if (typeof photoDataUrl === 'string' && photoDataUrl.trim() !== '') return photoDataUrl;
+  const own =
+    typeof photoDataUrl === 'string' && photoDataUrl.trim() !== '' ? photoSource(photoDataUrl) : undefined;
+  if (own !== undefined) return own;
   const key = foldedText(name);
   for (const [tableKey, image] of builtInImages) {
     if (key === tableKey || key.startsWith(`${tableKey} -`) || key.startsWith(`${tableKey},`)) return image;

@@ -1,6 +1,7 @@
 // Screens a role may never open are not part of the first load: the console, buildings, labels and
-// scanning. (The no-pack view and the main view are: a user who signs in and loses signal within seconds
-// must still reach them.) Each is fetched when first shown, and all of them once the app has settled (`onDemandScreenLoads` goes to the background fetch), so
+// scanning, the conflict resolution (conflicts are rare), and the two that only follow a step online: the password recovery form (from the e-mailed
+// link) and the Offline PIN setup (after an online sign-in). (The no-pack view and the main view are: a
+// user who signs in and loses signal within seconds must still reach them.) Each is fetched when first shown, and all of them once the app has settled (`onDemandScreenLoads` goes to the background fetch), so
 // a device that then loses signal still opens every screen. A screen that cannot be fetched says so and
 // offers another try instead of breaking the page.
 
@@ -15,8 +16,11 @@ import {
 import { onDemand } from '../platform/onDemandLibraries.ts';
 import type { AdminConsoleRoute as AdminConsoleRouteScreen } from './admin/AdminConsoleRoute.tsx';
 import type { BuildingsRoute as BuildingsRouteScreen } from './buildings/BuildingsRoute.tsx';
+import type { ConflictResolution as ConflictResolutionView } from './conflicts/ConflictResolution.tsx';
 import type { LabelsSheetScreen as LabelsSheetView } from './labels/LabelsSheetScreen.tsx';
 import type { SingleLabelScreen as SingleLabelView } from './labels/SingleLabelScreen.tsx';
+import type { PinSetupScreen as PinSetupView } from './PinSetupScreen.tsx';
+import type { RecoveryScreen as RecoveryView } from './RecoveryScreen.tsx';
 import type { ScanScreen as ScanView } from './scan/ScanScreen.tsx';
 
 type RetryProps = { retry: () => void };
@@ -92,6 +96,9 @@ const loadBuildings = onDemand(() => import('./buildings/BuildingsRoute.tsx'));
 const loadLabelsSheet = onDemand(() => import('./labels/LabelsSheetScreen.tsx'));
 const loadSingleLabel = onDemand(() => import('./labels/SingleLabelScreen.tsx'));
 const loadScan = onDemand(() => import('./scan/ScanScreen.tsx'));
+const loadRecovery = onDemand(() => import('./RecoveryScreen.tsx'));
+const loadPinSetup = onDemand(() => import('./PinSetupScreen.tsx'));
+const loadConflictResolution = onDemand(() => import('./conflicts/ConflictResolution.tsx'));
 
 export const onDemandScreenLoads: ReadonlyArray<() => Promise<unknown>> = [
   loadAdminConsole,
@@ -99,6 +106,9 @@ export const onDemandScreenLoads: ReadonlyArray<() => Promise<unknown>> = [
   loadLabelsSheet,
   loadSingleLabel,
   loadScan,
+  loadRecovery,
+  loadPinSetup,
+  loadConflictResolution,
 ];
 
 const sources = {
@@ -107,6 +117,11 @@ const sources = {
   labelsSheet: screenSource(() => loadLabelsSheet().then((module) => module.LabelsSheetScreen)),
   singleLabel: screenSource(() => loadSingleLabel().then((module) => module.SingleLabelScreen)),
   scan: screenSource(() => loadScan().then((module) => module.ScanScreen)),
+  recovery: screenSource(() => loadRecovery().then((module) => module.RecoveryScreen)),
+  pinSetup: screenSource(() => loadPinSetup().then((module) => module.PinSetupScreen)),
+  conflictResolution: screenSource(() =>
+    loadConflictResolution().then((module) => module.ConflictResolution),
+  ),
 };
 
 export function AdminConsoleRoute(props: ComponentProps<typeof AdminConsoleRouteScreen>) {
@@ -123,4 +138,13 @@ export function SingleLabelScreen(props: ComponentProps<typeof SingleLabelView>)
 }
 export function ScanScreen(props: ComponentProps<typeof ScanView>) {
   return <OnDemandScreen source={sources.scan} props={props} />;
+}
+export function RecoveryScreen(props: ComponentProps<typeof RecoveryView>) {
+  return <OnDemandScreen source={sources.recovery} props={props} />;
+}
+export function PinSetupScreen(props: ComponentProps<typeof PinSetupView>) {
+  return <OnDemandScreen source={sources.pinSetup} props={props} />;
+}
+export function ConflictResolution(props: ComponentProps<typeof ConflictResolutionView>) {
+  return <OnDemandScreen source={sources.conflictResolution} props={props} />;
 }

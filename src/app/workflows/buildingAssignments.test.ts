@@ -25,7 +25,7 @@ function portOf(client: BackendClient): AssignmentsPort & { notices: Notice[] } 
   const notices: Notice[] = [];
   return {
     notices,
-    backend: () => ({ ok: true, message: '', client }),
+    backend: async () => ({ ok: true, message: '', client }),
     notify: (kind, title, message) => notices.push({ kind, title, message }),
   };
 }
@@ -51,7 +51,7 @@ describe('assignment arguments', () => {
   test('a save with nothing changed writes nothing, even without a backend, and reports 0 and 0', async () => {
     const port: AssignmentsPort & { notices: Notice[] } = {
       notices: [],
-      backend: () => ({ ok: false, message: 'no backend' }),
+      backend: async () => ({ ok: false, message: 'no backend' }),
       notify: (kind, title, message) => port.notices.push({ kind, title, message }),
     };
     const result = await saveAssignments(port, {

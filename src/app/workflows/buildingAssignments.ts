@@ -77,7 +77,7 @@ export interface AssignmentDraft {
 }
 
 export interface AssignmentsPort {
-  backend(): BackendClientResult;
+  backend(): Promise<BackendClientResult>;
   notify(kind: 'success' | 'error', title: string, message: string): void;
 }
 
@@ -106,7 +106,7 @@ export async function saveAssignments(
   };
   if (additions.length === 0 && removals.length === 0) return done();
   try {
-    const backend = port.backend();
+    const backend = await port.backend();
     if (!backend.ok) return failed(backend.message);
     for (const buildingId of additions) {
       const written = await assignBuilding(backend.client, buildingId, change.user.id);

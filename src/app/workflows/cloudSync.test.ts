@@ -192,7 +192,7 @@ const fakeClient = {} as BackendClient;
 function start(options: { store?: SurveyData; answers?: boolean[]; signedIn?: User } = {}): void {
   harness = workflowShellFor(options.signedIn ?? user, options.store ?? sampleSurveyStore(), options.answers);
   port = harness.shell.port;
-  port.backend = () => ({ ok: true, message: 'Backend client ready.', client: fakeClient });
+  port.backend = async () => ({ ok: true, message: 'Backend client ready.', client: fakeClient });
   services = fakeServices();
   panels = [];
   let shown = state().syncCentre;
@@ -300,7 +300,7 @@ describe('refreshCloudBuildings', () => {
 
   it('without a backend client, reports its reason as the failure', async () => {
     start();
-    port.backend = () => ({ ok: false, message: 'The backend address is not configured.' });
+    port.backend = async () => ({ ok: false, message: 'The backend address is not configured.' });
     await refreshCloudBuildings(port, services);
     expect(services.calls).toEqual([]);
     expect(harness.notices.map((notice) => notice.message)).toEqual([
@@ -1120,7 +1120,7 @@ describe('the real cloud-action guard against the local backend', () => {
     });
     expect(error).toBeNull();
     expect((await registerAppSession(client, signedIn)).ok).toBe(true);
-    port.backend = () => ({ ok: true, message: 'Backend client ready.', client });
+    port.backend = async () => ({ ok: true, message: 'Backend client ready.', client });
     services.checkCloudAction = checkCloudAction;
 
     await refreshCloudBuildings(port, services);

@@ -155,7 +155,11 @@ describe('an upload that left conflicts behind', () => {
     });
     harness = workflowShellFor(user, local, [true]);
     const { shell } = harness;
-    shell.port.backend = () => ({ ok: true, message: 'Backend client ready.', client: {} as BackendClient });
+    shell.port.backend = async () => ({
+      ok: true,
+      message: 'Backend client ready.',
+      client: {} as BackendClient,
+    });
     await uploadSelectedBuilding(shell.port, {
       ...noNetwork,
       checkCloudAction: async () => ({ allowed: true }),

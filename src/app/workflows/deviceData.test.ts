@@ -1,12 +1,15 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
   emptySurveyData,
+  loadSurveyData,
   normaliseSurveyData,
   type SurveyData,
   saveSelectedBuildingId,
   saveSurveyData,
+  setDeviceStorage,
   surveyDataKey,
   type User,
+  unavailableDeviceStorage,
 } from '../../core/index.ts';
 import {
   buildingRecord,
@@ -15,13 +18,18 @@ import {
   supervisorUser,
   surveyorUser,
 } from '../../core/test/fixtures.ts';
+import { bytesToDataUrl, photoReferenceOf, photoReferencePrefix } from '../../platform/dataUrl.ts';
 import { createTestFiles, type TestFiles } from '../../platform/files.ts';
+import { createMemoryStorage } from '../../platform/storage/memoryStorage.ts';
 import { emptyDoorForm } from '../doorFormFields.ts';
 import { withFields } from '../shellState.ts';
 import {
+  backupFileContent,
+  backupPhotoUnreadableMessage,
   exportLocalBackup,
   importBackupConfirmation,
   importLocalBackup,
+  localBackupDocument,
   resetDevice,
   resetFirstPrompt,
   resetSummary,
@@ -162,6 +170,111 @@ describe('backup export and import', () => {
         message: 'Quorvel could not read the selected backup file from this device.',
       },
     ]);
+  });
+
+  describe('photos kept in device storage', () => {
+    const imageOf = (seed: number) =>
+      bytesToDataUrl(
+        Uint8Array.from({ length: 2000 }, (_, index) => (index * seed) & 255),
+        'image/jpeg',
+      );
+    const withImages = (store: SurveyData, image: (index: number) => string): SurveyData => {
+      let serial = 0;
+      return {
+        ...store,
+        inspections: store.inspections.map((inspection) => ({
+          ...inspection,
+          photos: inspection.photos.map((photo) => {
+            serial += 1;
+            return { ...photo, dataUrl: image(serial) };
+          }),
+        })),
+      };
+    };
+
+    it('writes the same data URLs after a reload, when the store holds references to stored images', async () => {
+      const original = normaliseSurveyData(
+        withImages(sampleSurveyStore(), (serial) => imageOf(serial * 2 + 1)),
+        supervisorUser,
+      );
+      const device = createMemoryStorage({}, {}, { imagesAsBlobs: true });
+      setDeviceStorage(device);
+      saveSurveyData(original, supervisorUser.id);
+      const reloaded = loadSurveyData(supervisorUser.id, supervisorUser);
+      setDeviceStorage(unavailableDeviceStorage);
+      const reloadedPhoto = reloaded.inspections.flatMap((inspection) => inspection.photos)[0];
+      expect(reloadedPhoto?.dataUrl.startsWith(photoReferencePrefix)).toBe(true);
+
+      const before = JSON.parse((await exportedBackup(supervisorUser, original)).saved.text);
+      const after = JSON.parse((await exportedBackup(supervisorUser, reloaded)).saved.text);
+      expect(after.data).toEqual(before.data);
+      expect(after.data.inspections[0].photos[0].dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    });
+
+    it('builds the file from parts that give exactly the pretty-printed document', async () => {
+      const device = createMemoryStorage({}, {}, { imagesAsBlobs: true });
+      const images = Array.from({ length: 40 }, (_, index) => imageOf(index + 3));
+      const kept = images.map((image, index) => {
+        if (index % 2 === 0) return image;
+        device.setItem(`photo-${index}`, image);
+        return device.getItem(`photo-${index}`) ?? '';
+      });
+      const store = sampleSurveyStore();
+      const photo = store.inspections[0]?.photos[0];
+      if (photo === undefined) throw new Error('the sample store has no photo');
+      const holding = (dataUrls: string[]) =>
+        localBackupDocument(
+          {
+            ...store,
+            inspections: store.inspections.map((inspection, index) =>
+              index === 0
+                ? {
+                    ...inspection,
+                    // A caption that looks like the file's own placeholders stays a caption.
+                    photos: dataUrls.map((dataUrl, at) => ({
+                      ...photo,
+                      id: `photo-${at}`,
+                      dataUrl,
+                      caption: 'quorvel-backup-photo-1',
+                    })),
+                  }
+                : inspection,
+            ),
+          },
+          '2026-03-01T10:00:00.000Z',
+        );
+      const content = await backupFileContent(holding(kept));
+      expect(await content?.text()).toBe(JSON.stringify(holding(images), null, 2));
+    });
+
+    it('saves no backup, and says so, when a photo it holds cannot be read', async () => {
+      const unreadable = new (class extends Blob {
+        override arrayBuffer(): Promise<ArrayBuffer> {
+          return Promise.reject(new Error('The file is gone.'));
+        }
+      })([imageOf(7)], { type: 'image/jpeg' });
+      const held = photoReferenceOf(unreadable);
+      start(
+        supervisorUser,
+        withImages(sampleSurveyStore(), () => held),
+      );
+      await exportLocalBackup(harness.shell.port, files);
+      expect(files.saved).toEqual([]);
+      expect(harness.notices).toMatchObject([
+        { kind: 'error', title: 'Local backup not saved', message: backupPhotoUnreadableMessage },
+      ]);
+    });
+
+    it.each([
+      ['an object URL', 'blob:http://127.0.0.1:5173/from-another-page'],
+      ['a reference another page issued', `${photoReferencePrefix}otherpage-1`],
+    ])('writes %s of no image this page holds as the text it is', async (_, dead) => {
+      const { saved } = await exportedBackup(
+        supervisorUser,
+        withImages(sampleSurveyStore(), () => dead),
+      );
+      expect(JSON.parse(saved.text).data.inspections[0].photos[0].dataUrl).toBe(dead);
+    });
   });
 
   it('does not report a backup that could not be saved as exported', async () => {

@@ -10,6 +10,7 @@ import {
   emptySurveyData,
   hasLocalChanges,
   isSurveyDataShape,
+  newRecordId,
   normaliseSurveyData,
   nowTimestamp,
   purgeSurveyStorage,
@@ -17,6 +18,12 @@ import {
   withCurrentUser,
 } from '../../core/index.ts';
 import { isRecord } from '../../core/recordNormalisation.ts';
+import {
+  heldImageBlob,
+  isPhotoReference,
+  photoDataUrlOf,
+  refersToDeviceImage,
+} from '../../platform/dataUrl.ts';
 import type { FileFacility } from '../../platform/files.ts';
 import { actingUserOf } from '../derivedValues.ts';
 import { emptyDoorForm } from '../doorFormFields.ts';
@@ -43,6 +50,55 @@ export function localBackupDocument(data: SurveyData, exportedAt: string): Local
   return { app: 'tarnwick-survey', product: 'Quorvel', schemaVersion: 3, exportedAt, data };
 }
 
+const imageFields = new Set(['dataUrl', 'photoDataUrl']);
+
+const isHeldReference = (image: string) => !refersToDeviceImage(image) || heldImageBlob(image) !== undefined;
+/** Photos read from device storage before their text joins the file; a few at a time bounds the heap. */
+const photosPerPart = 16;
+
+export const backupPhotoUnreadableMessage =
+  'A photo could not be read from this device, so no backup was written. Try again, or upload the building first.';
+
+/**
+ * The backup document as the pretty-printed JSON text, built as a Blob of parts: every photo is written as
+ * its data URL, read from device storage when its turn comes, so the file is never one string holding every
+ * photo. Null when a photo cannot be read: a backup that silently lacked one would not be a backup.
+ */
+export async function backupFileContent(document: LocalBackupDocument): Promise<Blob | null> {
+  const marker = `quorvel-backup-photo-${newRecordId()}-`;
+  const images: string[] = [];
+  const text = JSON.stringify(
+    document,
+    (key, value: unknown) => {
+      if (!imageFields.has(key) || !isPhotoReference(value)) return value;
+      images.push(value);
+      return `${marker}${images.length - 1}`;
+    },
+    2,
+  );
+  const placeholder = new RegExp(`"${marker}(\\d+)"`, 'g');
+  let file = new Blob([], { type: backupMediaType });
+  let parts: string[] = [];
+  let photosInParts = 0;
+  let from = 0;
+  for (const match of text.matchAll(placeholder)) {
+    const image = images[Number(match[1])] as string;
+    // A reference to no image this page holds (read from an earlier backup, say) has nothing to read.
+    const dataUrl = isHeldReference(image) ? await photoDataUrlOf(image) : image;
+    if (dataUrl === null) return null;
+    parts.push(text.slice(from, match.index), JSON.stringify(dataUrl));
+    from = match.index + match[0].length;
+    photosInParts += 1;
+    if (photosInParts === photosPerPart) {
+      file = new Blob([file, ...parts], { type: backupMediaType });
+      parts = [];
+      photosInParts = 0;
+    }
+  }
+  parts.push(text.slice(from));
+  return new Blob([file, ...parts], { type: backupMediaType });
+}
+
 /** `exportLocalBackup`: the normalised store, photos inline, saved as a pretty-printed JSON file. */
 export async function exportLocalBackup(port: ShellPort, files: FileFacility): Promise<void> {
   const user = actingUserOf(port.read());
@@ -53,11 +109,12 @@ export async function exportLocalBackup(port: ShellPort, files: FileFacility): P
   });
   const exportedAt = nowTimestamp();
   const document = localBackupDocument(exported ?? port.read().store, exportedAt);
-  const saved = await files.saveTextFile(
-    backupFileName(exportedAt),
-    JSON.stringify(document, null, 2),
-    backupMediaType,
-  );
+  const content = await backupFileContent(document);
+  if (content === null) {
+    port.notify('error', 'Local backup not saved', backupPhotoUnreadableMessage);
+    return;
+  }
+  const saved = await files.saveTextFile(backupFileName(exportedAt), content, backupMediaType);
   // A backup that never reached the disk must not be reported as kept.
   if (!saved.ok) {
     port.notify('error', 'Local backup not saved', saved.message);

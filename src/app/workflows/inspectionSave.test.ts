@@ -10,6 +10,7 @@ import {
   type SurveyData,
   foldedText as textKey,
 } from '../../core/index.ts';
+import type { TimeZone } from '../../core/inspectionSchedule.ts';
 import {
   buildingRecord,
   defectRecord,
@@ -27,6 +28,8 @@ import { createShell, type Shell } from '../shellController.ts';
 import { withFields } from '../shellState.ts';
 import {
   duplicateDoorNumberQuestion,
+  type InspectionSaveInput,
+  inspectionSaveRecords,
   issueTextOf,
   missingQrCodeQuestion,
   prepareInspectionSave,
@@ -34,6 +37,7 @@ import {
   saveInspection,
   softDeleteDoor,
   softDeleteDoorQuestion,
+  withInspectionSave,
 } from './inspectionSave.ts';
 
 let device: DeviceDoubles;
@@ -684,5 +688,67 @@ describe('soft delete of a door', () => {
     const { shell } = openForm({ store, answers: [true] });
     softDeleteDoor(shell.port, 'door-missing');
     expect(toastsOf(shell)[0]?.message).toMatch(/^The door record has been marked for deletion/);
+  });
+});
+
+describe('repair deadlines and close-out dates', () => {
+  const raisedAt = '2026-03-05T23:30:00.000Z';
+  const datedDefect = { ...openCloserDefect, dueDate: '2026-03-12', closedDate: null };
+
+  function saved(store: SurveyData, zone: TimeZone, setup: Partial<InspectionSaveInput> = {}) {
+    const prepared = prepareInspectionSave({
+      store,
+      user: surveyorUser,
+      buildingId: harbour.id,
+      editingDoorId: door.id,
+      form: formOf(door, { outcome: 'Minor Defect' }),
+      checklistDraft: checklistWith({ leaf: 'Split at the hinge side' }),
+      photos: [defectPhoto('leaf')],
+      resolvedDefectIds: [],
+      ...setup,
+    });
+    const records = inspectionSaveRecords(prepared, raisedAt, () => `id-${Math.random()}`, zone);
+    return { records, store: withInspectionSave(store, records, surveyorUser, raisedAt, zone) };
+  }
+  const baseStore = (remedialDays?: SurveyData['remedialDays']) => ({
+    ...surveyStore({
+      buildings: [harbour],
+      doors: [door],
+      inspections: [firstInspection],
+      defects: [datedDefect],
+    }),
+    ...(remedialDays ? { remedialDays } : {}),
+  });
+
+  it.each([
+    { name: 'the default days, in UTC', days: undefined, zone: 0, due: '2026-04-02' },
+    {
+      name: 'the default days, on the Paris calendar',
+      days: undefined,
+      zone: 'Europe/Paris',
+      due: '2026-04-03',
+    },
+    {
+      name: "the organisation's days",
+      days: { Low: 90, Medium: 10, High: 7, Critical: 1 },
+      zone: 0,
+      due: '2026-03-15',
+    },
+  ])('gives a raised defect its due date from $name', ({ days, zone, due }) => {
+    const { records } = saved(baseStore(days), zone);
+    expect(records.newDefects).toHaveLength(1);
+    expect(records.newDefects[0]).toMatchObject({ severity: 'Medium', dueDate: due, closedDate: null });
+  });
+
+  it('dates a close-out on the local calendar and keeps the due date', () => {
+    const { store } = saved(baseStore(), 'Europe/Paris', {
+      resolvedDefectIds: [datedDefect.id],
+      photos: [defectPhoto('leaf'), closeoutPhoto(datedDefect.id)],
+    });
+    expect(store.defects.find((defect) => defect.id === datedDefect.id)).toMatchObject({
+      status: 'Resolved',
+      dueDate: '2026-03-12',
+      closedDate: '2026-03-06',
+    });
   });
 });

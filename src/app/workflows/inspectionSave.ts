@@ -2,6 +2,7 @@
 // check links to, which records are written) are pure functions of the form state and the store; the
 // port-driving functions only ask the dialogs, show the toasts and apply the result.
 
+import { raisedDefectDueDate, withDefectStatus } from '../../core/complianceEdits.ts';
 import {
   type AuditEntityType,
   type AuditLogEntry,
@@ -32,6 +33,7 @@ import {
   type SurveyData,
   type User,
 } from '../../core/index.ts';
+import { deviceTimeZone, type TimeZone } from '../../core/inspectionSchedule.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
 import { actingUserOf, doorOpenDefectsOf } from '../derivedValues.ts';
 import type { DoorFormProblem } from '../doorFormChecks.ts';
@@ -279,10 +281,12 @@ function categoryOf(item: ChecklistItem): string {
   return templateCategories.get(item.id)?.trim() || 'Inspection';
 }
 
+/** `zone` is the device's: a defect's repair deadline is a date on the calendar of the people on site. */
 export function inspectionSaveRecords(
   prepared: PreparedInspectionSave,
   now: string = nowTimestamp(),
   newId: () => string = newRecordId,
+  zone: TimeZone = deviceTimeZone(),
 ): InspectionSaveRecords {
   const { input, editingDoor, condition } = prepared;
   const userId = input.user.id;
@@ -312,6 +316,7 @@ export function inspectionSaveRecords(
     installDate: input.form.installDate,
     replacementDate: input.form.replacementDate,
     assetDetails: assetDetailsOf(input.form),
+    doorKind: input.form.doorKind,
     currentCondition: condition,
     lastInspectionId: inspectionId,
     lastInspectionDate: today,
@@ -355,6 +360,8 @@ export function inspectionSaveRecords(
     buildingId: input.buildingId,
     severity,
     status: 'Open',
+    dueDate: raisedDefectDueDate(input.store, severity, now, zone),
+    closedDate: null,
     ...tracked,
   } as const;
   const newDefects: Defect[] = [];
@@ -420,12 +427,13 @@ export function inspectionSaveRecords(
   return { door, isNewDoor: editingDoor === null, inspection, newDefects, resolvedDefectIds, auditEntries };
 }
 
-/** The store with one save's records applied, normalised for the user. */
+/** The store with one save's records applied, normalised for the user; close-outs are dated in `zone`. */
 export function withInspectionSave(
   store: SurveyData,
   records: InspectionSaveRecords,
   user: User,
   now: string,
+  zone: TimeZone = deviceTimeZone(),
 ): SurveyData {
   const { door } = records;
   const replaced = store.doors.some((candidate) => candidate.id === door.id);
@@ -434,7 +442,7 @@ export function withInspectionSave(
     : [...store.doors, door];
   const resolved = new Set(records.resolvedDefectIds);
   const defects = store.defects.map((defect) =>
-    resolved.has(defect.id) ? locallyEdited(defect, user.id, now, { status: 'Resolved' }) : defect,
+    resolved.has(defect.id) ? withDefectStatus(defect, 'Resolved', user.id, now, zone) : defect,
   );
   return normaliseSurveyData(
     {
@@ -523,8 +531,9 @@ export async function saveInspection(port: ShellPort): Promise<InspectionSaveRes
     if (closeout !== null) return stop(closeout, '');
 
     const now = nowTimestamp();
-    const records = inspectionSaveRecords(prepared, now);
-    port.setSurveyData((current) => withInspectionSave(current, records, user, now));
+    const zone = deviceTimeZone();
+    const records = inspectionSaveRecords(prepared, now, newRecordId, zone);
+    port.setSurveyData((current) => withInspectionSave(current, records, user, now, zone));
     const notice = savedNoticeOf(records);
     showNotice(port, notice);
     const draftTarget = draftTargetOf(state, prepared.editingDoor);

@@ -176,6 +176,26 @@ export interface BuildingChanges {
 
 export type BuildingUpdateOutcome = 'updated' | 'missing' | 'duplicate';
 
+/** The store with a building's edited record in place of the old one and an audit entry saying what changed. */
+export function withUpdatedBuilding(
+  store: SurveyData,
+  updated: Building,
+  user: User,
+  auditMessage: string,
+): SurveyData {
+  return normaliseSurveyData(
+    {
+      ...store,
+      buildings: store.buildings.map((building) => (building.id === updated.id ? updated : building)),
+      auditLogs: [
+        ...store.auditLogs,
+        createAuditEntry('building', updated.id, 'update', user.id, auditMessage),
+      ],
+    },
+    user,
+  );
+}
+
 /** `updateBuilding`: applies the changes unless the building is gone or would duplicate another one. */
 export function updateBuilding(
   port: ShellPort,
@@ -203,23 +223,7 @@ export function updateBuilding(
       return current;
     }
     outcome = 'updated';
-    return normaliseSurveyData(
-      {
-        ...current,
-        buildings: current.buildings.map((building) => (building.id === buildingId ? updated : building)),
-        auditLogs: [
-          ...current.auditLogs,
-          createAuditEntry(
-            'building',
-            buildingId,
-            'update',
-            user.id,
-            `Building ${quoted(updated.name)} updated`,
-          ),
-        ],
-      },
-      user,
-    );
+    return withUpdatedBuilding(current, updated, user, `Building ${quoted(updated.name)} updated`);
   });
   if (outcome === 'duplicate') {
     port.notify(

@@ -142,7 +142,7 @@ export async function runMasterRegisterExport(
   setExport(port, { exportLoading: true, exportMessage: 'Creating master Excel register...' });
   let result: ExportResult;
   try {
-    const backend = port.backend();
+    const backend = await port.backend();
     const settings = dependencies.settings();
     if (!backend.ok) {
       result = fail(backend.message);

@@ -37,7 +37,7 @@ export async function refreshUsers(port: ShellPort, showNotices: boolean): Promi
   };
 
   try {
-    const backend = port.backend();
+    const backend = await port.backend();
     const loaded = backend.ok
       ? await loadActiveUsers(backend.client)
       : fail(backend.message, { users: [] as User[] });

@@ -28,8 +28,9 @@ export async function roomForPacks(
   title: string,
   buildingIds: readonly string[],
 ): Promise<boolean> {
-  const backend = port.backend();
-  if (buildingIds.length === 0 || !backend.ok) return true;
+  if (buildingIds.length === 0) return true;
+  const backend = await port.backend();
+  if (!backend.ok) return true;
   const free = await getStorageQuota().estimate();
   if (free === null) return true;
   showSyncPanel(port, syncCentreTexts.storageChecking(title));

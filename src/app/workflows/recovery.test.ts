@@ -59,7 +59,7 @@ function recordingPort(backend: () => BackendClientResult, state: Partial<ShellS
     get scanner(): never {
       throw new Error('The recovery workflows never scan.');
     },
-    backend,
+    backend: async () => backend(),
     dialogs: createTestDialogs(),
     signInGuard: { running: false },
     pinSetupRequest: createPinSetupRequest(),

@@ -2,7 +2,7 @@
 // recovery view, setting the new password under the recovery session and leaving the view again. Each works
 // through the shell's port and reads the state again after every await.
 
-import { removeAppSessionId } from '../../auth/deviceSessions.ts';
+import { removeAppSessionId } from '../../auth/appSessionId.ts';
 import {
   changePassword,
   closeRecoverySession,
@@ -10,7 +10,7 @@ import {
   requestPasswordReset,
 } from '../../auth/passwordRecovery.ts';
 import { fail, type Result } from '../../core/result.ts';
-import { deploymentSettings } from '../../sync/backendClient.ts';
+import { deploymentSettings } from '../../sync/backendSettings.ts';
 import type { ShellPort } from '../shellPort.ts';
 import {
   type RecoveryStatus,
@@ -72,7 +72,7 @@ export async function handlePasswordResetRequest(
   addressBar: AddressBar = browserAddressBar,
   env: Readonly<Record<string, unknown>> = deploymentSettings(),
 ): Promise<Result> {
-  const backend = port.backend();
+  const backend = await port.backend();
   if (!backend.ok) return fail(backend.message);
   const redirectTo = recoveryAddressFor(env, addressBar.current());
   if (redirectTo === null) {
@@ -119,7 +119,7 @@ export async function submitNewPassword(
   }
   showRecovery({ kind: 'saving' });
   try {
-    const backend = port.backend();
+    const backend = await port.backend();
     if (!backend.ok) {
       showRecovery(recoveryRefused(backend.message));
       return;
@@ -170,7 +170,7 @@ export async function leaveRecovery(
   port: ShellPort,
   addressBar: AddressBar = browserAddressBar,
 ): Promise<void> {
-  const backend = port.backend();
+  const backend = await port.backend();
   if (backend.ok) await closeRecoverySession(backend.client);
   removeAppSessionId();
   port.update((state) =>

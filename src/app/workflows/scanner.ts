@@ -22,12 +22,9 @@ import {
   withFields,
 } from '../shellState.ts';
 import { duplicateQrCodeNotice, showNotice } from './notices.ts';
+import { scannerViewIds } from './scannerViews.ts';
 
-/** The element each screen gives the scanner to draw into. */
-export const scannerViewIds: Readonly<Record<ScannerMode, string>> = Object.freeze({
-  doorLookup: 'door-lookup-scanner-view',
-  qrSticker: 'qr-sticker-scanner-view',
-});
+export { scannerViewIds };
 
 export const scannerSettings = Object.freeze({ fps: 10, qrbox: { width: 250, height: 250 }, aspectRatio: 1 });
 

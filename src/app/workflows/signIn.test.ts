@@ -8,6 +8,7 @@ import { appClientFor, type DeviceDoubles, installDeviceDoubles } from '../../au
 import { saveSelectedBuildingId, saveSurveyData, surveyDataKey, type User } from '../../core/index.ts';
 import { buildingRecord, snapshotRecord, storeOf } from '../../core/test/fixtures.ts';
 import { createTestDialogs, type TestDialogs } from '../../platform/dialogs.ts';
+import { clientNotLoadedMessage } from '../../sync/appBackendClient.ts';
 import type { BackendClient } from '../../sync/backendClient.ts';
 import { unreachableBackendClient } from '../../sync/test/unreachableBackend.ts';
 import { createShell, type Shell } from '../shellController.ts';
@@ -240,6 +241,54 @@ describe('interactive sign-in', () => {
     });
     expect(state.usersMessage).toBe('Offline session: the full cloud user list is unavailable.');
     expect(device.storage.getItem(appSessionIdKey)).toBeNull();
+  });
+
+  describe('without a backend client', () => {
+    const unreachable = { ok: false as const, message: clientNotLoadedMessage, unreachable: true };
+    const misconfigured = { ok: false as const, message: 'The backend address is not set.' };
+    function shellWithout(result: typeof unreachable | typeof misconfigured): Shell {
+      const created = createShell({ backend: async () => result, dialogs, eventTarget: null });
+      shell = created;
+      return created;
+    }
+    async function securedAndSignedOut() {
+      const { account, user } = await signedInWithPin();
+      dialogs.answers.push(true);
+      await handleSignOut(shell.port);
+      return { account, user };
+    }
+
+    it('offers the PIN unlock at start-up when its code cannot be fetched, and unlocks with the PIN', async () => {
+      const { account, user } = await securedAndSignedOut();
+      const chunkless = shellWithout(unreachable);
+      await resolveStartupUser(chunkless.port);
+      expect(chunkless.getState()).toMatchObject({ loading: false, signedInUser: null });
+      expect(chunkless.getState().signInMessage).toMatch(/^Offline mode is available for /);
+      await handleSignIn(chunkless.port, account.email, '2468');
+      expect(chunkless.getState()).toMatchObject({ authMode: 'offline-pin', loading: false });
+      expect(chunkless.getState().signedInUser?.id).toBe(user.id);
+    });
+
+    it.each([
+      {
+        problem: 'code that cannot be fetched, on a device never signed in',
+        result: unreachable,
+        message: /^First sign-in needs internet/,
+      },
+      {
+        problem: 'settings that are wrong, whatever the PIN',
+        result: misconfigured,
+        message: /^The backend address is not set\.$/,
+      },
+    ])('refuses the sign-in with $problem', async ({ result, message }) => {
+      // Wrong settings are no lost connection: even a secured device's right PIN does not unlock.
+      const email =
+        result === misconfigured ? (await securedAndSignedOut()).account.email : 'someone@example.test';
+      const without = shellWithout(result);
+      await handleSignIn(without.port, email, '2468');
+      expect(without.getState()).toMatchObject({ signedInUser: null, loading: false });
+      expect(without.getState().signInMessage).toMatch(message);
+    });
   });
 
   it('restores a building whose upload was interrupted, with an audit entry and the Sync Centre warning', async () => {

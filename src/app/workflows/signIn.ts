@@ -3,13 +3,22 @@
 // await, so a late answer is applied to the state as it is then.
 
 import {
-  endAppSession,
+  endThisDeviceSession,
   readAppSessionId,
-  registerAppSession,
+  registerThisDevice,
   removeAppSessionId,
-} from '../../auth/deviceSessions.ts';
+} from '../../auth/appSessionId.ts';
 import { type PendingCloudAction, pendingUploadFor } from '../../auth/pendingCloudAction.ts';
-import { isWebAccessRestricted, loadSignedInUser, signIn, signOutLocally } from '../../auth/signIn.ts';
+import {
+  isWebAccessRestricted,
+  loadSignedInUser,
+  lostConnectionSignInHint,
+  offlineSignInHint,
+  signIn,
+  signInWithOfflinePin,
+  signOutLocally,
+} from '../../auth/signIn.ts';
+import { isDeviceOffline } from '../../auth/timeLimits.ts';
 import {
   type Building,
   createAuditEntry,
@@ -69,8 +78,14 @@ function initialSelectionFor(store: SurveyData, userId: string): string {
 }
 
 /** Signs a user out again and shows why; nothing half-admitted stays behind. */
-async function rejectUser(port: ShellPort, client: BackendClient, message: string, atStartup: boolean) {
-  await signOutLocally(client);
+async function rejectUser(
+  port: ShellPort,
+  client: BackendClient | null,
+  message: string,
+  atStartup: boolean,
+) {
+  // Without a client nothing was signed in online, so there is nothing to sign out of.
+  if (client !== null) await signOutLocally(client);
   removeAppSessionId();
   port.update((state) =>
     withFields(state, {
@@ -82,28 +97,42 @@ async function rejectUser(port: ShellPort, client: BackendClient, message: strin
   );
 }
 
-function backendOrMessage(port: ShellPort): BackendClient | null {
-  const backend = port.backend();
+function showSignInMessage(port: ShellPort, signInMessage: string): void {
+  port.update((state) => withFields(state, { signInMessage, signedInUser: null, loading: false }));
+}
+
+/** The client, or null once the sign-in view says why there is none. */
+async function backendOrMessage(port: ShellPort): Promise<BackendClient | null> {
+  const backend = await port.backend();
   if (backend.ok) return backend.client;
-  port.update((state) =>
-    withFields(state, { signInMessage: backend.message, signedInUser: null, loading: false }),
-  );
+  showSignInMessage(port, backend.message);
   return null;
 }
 
-export async function resolveStartupUser(port: ShellPort): Promise<void> {
-  port.setLoading(true);
-  const client = backendOrMessage(port);
-  if (client === null) return;
-  const loaded = await loadSignedInUser(client);
-  if (!loaded.ok) {
-    port.update((state) =>
-      withFields(state, { signInMessage: loaded.message, signedInUser: null, loading: false }),
-    );
-    return;
+/**
+ * Who is signed in, from the backend's session. Offline, the sign-in view offers the PIN unlock without
+ * waiting for the client; a client whose code cannot be fetched counts as a lost connection.
+ */
+async function loadStartupUser(port: ShellPort): Promise<{ client: BackendClient; user: User } | null> {
+  const offline = offlineSignInHint();
+  if (offline !== null) {
+    showSignInMessage(port, offline.message);
+    return null;
   }
-  const user = loaded.user;
-  if (user === null) {
+  const backend = await port.backend();
+  if (!backend.ok) {
+    showSignInMessage(
+      port,
+      (backend.unreachable ? lostConnectionSignInHint()?.message : null) ?? backend.message,
+    );
+    return null;
+  }
+  const loaded = await loadSignedInUser(backend.client);
+  if (!loaded.ok) {
+    showSignInMessage(port, loaded.message);
+    return null;
+  }
+  if (loaded.user === null) {
     port.update((state) =>
       withFields(state, {
         signInMessage: '',
@@ -113,14 +142,22 @@ export async function resolveStartupUser(port: ShellPort): Promise<void> {
         loading: false,
       }),
     );
-    return;
+    return null;
   }
+  return { client: backend.client, user: loaded.user };
+}
+
+export async function resolveStartupUser(port: ShellPort): Promise<void> {
+  port.setLoading(true);
+  const startup = await loadStartupUser(port);
+  if (startup === null) return;
+  const { client, user } = startup;
   port.setSignInMessage('');
   if (isWebAccessRestricted(user)) return rejectUser(port, client, webAccessRestrictedMessage, true);
   if (!(await requireOfflinePin(port, user))) return rejectUser(port, client, pinSetupRequiredMessage, true);
   port.update((state) => withFields(state, { authMode: 'online', sessionVerified: false }));
   if (readAppSessionId() === null) {
-    const registered = await registerAppSession(client, user);
+    const registered = await registerThisDevice(client, user);
     if (!registered.ok || registered.sessionId === null) {
       return rejectUser(port, client, sessionNotRestoredMessage, true);
     }
@@ -149,26 +186,31 @@ export async function handleSignIn(port: ShellPort, email: string, password: str
   port.signInGuard.running = true;
   try {
     port.update((state) => withFields(state, { loading: true, signInMessage: '' }));
-    const client = backendOrMessage(port);
-    if (client === null) return;
-    const result = await signIn(client, email, password);
+    // The Offline PIN unlock needs no client: offline it does not wait for one, and a client whose code
+    // cannot be fetched means the connection is lost.
+    const backend = isDeviceOffline() ? null : await port.backend();
+    if (backend !== null && !backend.ok && backend.unreachable !== true) {
+      showSignInMessage(port, backend.message);
+      return;
+    }
+    const client = backend?.ok ? backend.client : null;
+    const result =
+      client === null ? await signInWithOfflinePin(email, password) : await signIn(client, email, password);
     const user = result.user;
     if (!result.ok || user === null) {
-      port.update((state) =>
-        withFields(state, { signInMessage: result.message, signedInUser: null, loading: false }),
-      );
+      showSignInMessage(port, result.message);
       return;
     }
     if (isWebAccessRestricted(user)) return await rejectUser(port, client, webAccessRestrictedMessage, false);
     if (!(await requireOfflinePin(port, user)))
       return await rejectUser(port, client, pinSetupRequiredMessage, false);
 
-    const offline = result.authMode === 'offline-pin';
+    const offline = client === null || result.authMode === 'offline-pin';
     if (offline) {
       removeAppSessionId();
       port.update((state) => withFields(state, { authMode: 'offline-pin', sessionVerified: false }));
     } else {
-      const registered = await registerAppSession(client, user);
+      const registered = await registerThisDevice(client, user);
       if (!registered.ok || registered.sessionId === null) {
         return await rejectUser(port, client, sessionNotCompletedMessage, false);
       }
@@ -271,9 +313,9 @@ export async function handleSignOut(port: ShellPort): Promise<void> {
   }
   await port.stopCameras();
   port.setLoading(true);
-  const client = backendOrMessage(port);
+  const client = await backendOrMessage(port);
   if (client === null) return;
-  await endAppSession(client, 'logout');
+  await endThisDeviceSession(client, 'logout');
   const signedOut = await signOutLocally(client);
   if (!signedOut.ok) {
     port.update((state) => withFields(state, { signInMessage: signedOut.message, loading: false }));

@@ -23,6 +23,18 @@ export const blueJpeg =
 
 export const reportToday = '2026-06-01';
 
+/** The summary of the fixture's report on `reportToday`, as the PDF labels its figures. */
+export const reportTodayFigures: readonly (readonly [label: string, value: number])[] = [
+  ['Doors', 5],
+  ['Inspected', 3],
+  ['Passed', 2],
+  ['With open defects', 1],
+  ['Overdue for inspection', 1],
+  ['No-access attempts outstanding', 2],
+  ['Open defects', 3],
+  ['Defects past their due date', 1],
+];
+
 export function reportFixture(): BuildingReportSources {
   const building = buildingRecord({ name: 'Harbour View Court', client: 'Penwith Housing Trust' });
   const door = (id: string, overrides: Partial<Door & { doorKind: string }>) =>
@@ -101,7 +113,7 @@ export function reportFixture(): BuildingReportSources {
   });
   const removedInspection = inspectionRecord(removed, { id: 'i-removed', photos: [] });
 
-  const defects: (Defect & { dueDate?: string })[] = [
+  const defects: Defect[] = [
     defectRecord(flat2Inspection, {
       id: 'df-signage',
       category: 'Signage',

@@ -2,6 +2,7 @@
 // form, so a store built from them passes through normalisation unchanged unless a test breaks it on purpose.
 
 import type {
+  AccessAttempt,
   AuditLogEntry,
   Bookkeeping,
   Building,
@@ -236,6 +237,7 @@ export function storeOf(parts: Partial<SurveyData> = {}): SurveyData {
     auditLogs: [],
     buildingAssignments: [],
     offlineSnapshots: [],
+    accessAttempts: [],
     ...parts,
   };
 }
@@ -393,6 +395,75 @@ export function sampleSurveyStore(): SurveyData {
       }),
     ],
   });
+}
+
+export function accessAttemptRecord(
+  door: Pick<Door, 'id' | 'buildingId'>,
+  overrides: Partial<AccessAttempt> = {},
+): AccessAttempt {
+  return {
+    id: `attempt-${door.id}`,
+    buildingId: door.buildingId,
+    doorId: door.id,
+    attemptedAt: '2026-03-03T10:00:00.000Z',
+    attemptedBy: surveyorUser.id,
+    reason: 'no-answer',
+    note: '',
+    photo: null,
+    ...syncedBookkeeping('2026-03-03T10:00:00.000Z'),
+    ...overrides,
+  };
+}
+
+/**
+ * The sample store with the compliance fields: door kinds, Harbour View's own intervals, defect dates, the
+ * organisation's remedial days and three access attempts (one waiting to upload at QV-002, one uploaded at
+ * Elm Row's door and one deleted). In normalised form.
+ */
+export function complianceSurveyStore(): SurveyData {
+  const store = sampleSurveyStore();
+  const [harbour, elmRow] = store.buildings as [Building, Building];
+  const [lobbyDoor, stairDoor, elmDoor] = store.doors as [Door, Door, Door];
+  const [closerDefect, gapDefect] = store.defects as [Defect, Defect];
+  const localAttempt = accessAttemptRecord(stairDoor, {
+    id: 'attempt-harbour-002-a',
+    attemptedAt: '2026-03-04T08:30:00.000Z',
+    reason: 'keys-unavailable',
+    note: 'Caretaker off site',
+    photo: photoRecord({ id: 'photo-attempt-002-a', createdAt: '2026-03-04T08:30:00.000Z' }),
+    createdAt: '2026-03-04T08:30:00.000Z',
+    createdBy: surveyorUser.id,
+    updatedAt: '2026-03-04T08:30:00.000Z',
+    updatedBy: surveyorUser.id,
+    syncStatus: 'local',
+    lastSyncedAt: null,
+  });
+  const elmAttempt = accessAttemptRecord(elmDoor, { id: 'attempt-elm-001-a', reason: 'refused' });
+  const deletedAttempt = accessAttemptRecord(elmDoor, {
+    id: 'attempt-elm-001-b',
+    attemptedAt: '2026-03-01T09:00:00.000Z',
+    ...syncedBookkeeping('2026-03-01T09:00:00.000Z', { isDeleted: true }),
+  });
+  const [harbourSnapshot, elmSnapshot] = store.offlineSnapshots as [OfflineSnapshot, OfflineSnapshot];
+  return {
+    ...store,
+    buildings: [{ ...harbour, inspectionIntervals: { communal: 6, 'flat-entrance': 12, other: 24 } }, elmRow],
+    doors: [
+      { ...lobbyDoor, doorKind: 'communal' },
+      { ...stairDoor, doorKind: 'flat-entrance' },
+      { ...elmDoor, doorKind: 'other' },
+    ],
+    defects: [
+      { ...closerDefect, dueDate: '2026-03-30', closedDate: null },
+      { ...gapDefect, status: 'Resolved', dueDate: '2026-02-25', closedDate: '2026-02-27' },
+    ],
+    offlineSnapshots: [
+      { ...harbourSnapshot, lastLocalChangeAt: localAttempt.updatedAt, accessAttemptIds: [localAttempt.id] },
+      { ...elmSnapshot, accessAttemptIds: [elmAttempt.id, deletedAttempt.id] },
+    ],
+    accessAttempts: [localAttempt, elmAttempt, deletedAttempt],
+    remedialDays: { Low: 60, Medium: 28, High: 5, Critical: 1 },
+  };
 }
 
 /** A deep copy in which every object and list is frozen, so any write into it throws. */

@@ -5,13 +5,21 @@
 // not yet confirmed on disk. A batch marks all its keys at once, so it always lands in a single transaction;
 // while one commit runs, later writes gather for the next. A refused commit leaves memory authoritative,
 // is reported to the failure listeners, and is retried with the next write (or `flush`).
+//
+// Photographs are kept as Blobs (storedImages.ts): a data URL written is stored as its Blob, and a read gives
+// the Blob's reference, so the images stay on disk and out of the JavaScript heap. Data URLs an older build
+// stored as text are read as text in the first session and turned into Blobs behind it, a few at a time:
+// converting hundreds at once would hold up the start by seconds.
 
 import type { DeviceStorage, StorageBatch } from '../../core/deviceStorage.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
+import { readableFormOf, type StoredValue, storedFormOf } from './storedImages.ts';
 
 export const defaultDatabaseName = 'quorvel-device-storage';
 const objectStoreName = 'items';
 const databaseVersion = 1;
+/** Text images of an older build turned into Blobs per task, each about a millisecond or two. */
+const textImagesPerTask = 8;
 /** Keys an older build kept in Web Storage. */
 const legacyKeyPrefixes = ['tarnwick-', 'quorvel-'];
 
@@ -71,19 +79,28 @@ function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   });
 }
 
-async function readEverything(database: IDBDatabase): Promise<Map<string, string>> {
+/** Every stored value, and the keys whose value is a data URL kept as text (an older build's photographs). */
+async function readEverything(
+  database: IDBDatabase,
+): Promise<{ items: Map<string, StoredValue>; textImages: string[] }> {
   const transaction = database.transaction(objectStoreName, 'readonly');
   const store = transaction.objectStore(objectStoreName);
   const [keys, values] = await Promise.all([
     requestResult(store.getAllKeys()),
     requestResult(store.getAll()),
   ]);
-  const items = new Map<string, string>();
+  const items = new Map<string, StoredValue>();
+  const textImages: string[] = [];
   keys.forEach((key, index) => {
     const value: unknown = values[index];
-    if (typeof key === 'string' && typeof value === 'string') items.set(key, value);
+    if (typeof key !== 'string') return;
+    if (value instanceof Blob) items.set(key, value);
+    else if (typeof value === 'string') {
+      items.set(key, value);
+      if (value.startsWith('data:')) textImages.push(key);
+    }
   });
-  return items;
+  return { items, textImages };
 }
 
 function failureOf(error: unknown): StorageWriteFailure {
@@ -132,7 +149,7 @@ export async function openIndexedDbStorage(
   const log = options.log ?? ((line: string) => console.info(line));
 
   let database: IDBDatabase | null = await openDatabase(factory, databaseName);
-  const items = await readEverything(database);
+  const { items, textImages } = await readEverything(database);
 
   /** Key to the number of the write that last changed it; present while that value is not on disk. */
   const unconfirmed = new Map<string, number>();
@@ -243,25 +260,60 @@ export async function openIndexedDbStorage(
     if (closed) throw new Error('Device storage has been closed.');
   };
 
+  /**
+   * The data URL each Blob written in this session was made from. Callers write the same photo again and
+   * again (a draft after every change of the form); the same text keeps its Blob, and nothing is written.
+   * The texts are the ones the caller's store holds anyway, and a key's entry goes when its value changes.
+   */
+  const sourceOf = new Map<string, string>();
+  const keptFormOf = (key: string, value: string): StoredValue => {
+    const held = items.get(key);
+    if (held instanceof Blob && sourceOf.get(key) === value) return held;
+    return storedFormOf(value);
+  };
+  /** Sets the kept values, returns the keys whose value changed. */
+  const apply = (kept: ReadonlyArray<readonly [string, StoredValue, string]>): string[] => {
+    const changed: string[] = [];
+    for (const [key, value, text] of kept) {
+      if (value instanceof Blob && items.get(key) === value && !unconfirmed.has(key)) continue;
+      items.set(key, value);
+      if (value instanceof Blob && text.startsWith('data:')) sourceOf.set(key, text);
+      else sourceOf.delete(key);
+      changed.push(key);
+    }
+    return changed;
+  };
+
   const storage: IndexedDbStorage = {
-    getItem: (key) => items.get(key) ?? null,
+    getItem(key) {
+      const value = items.get(key);
+      return value === undefined ? null : readableFormOf(value);
+    },
     setItem(key, value) {
       refuseWhenClosed();
-      items.set(key, String(value));
-      markChanged([key]);
+      const text = String(value);
+      markChanged(apply([[key, keptFormOf(key, text), text]]));
     },
     removeItem(key) {
       refuseWhenClosed();
       if (!items.has(key) && !unconfirmed.has(key)) return;
       items.delete(key);
+      sourceOf.delete(key);
       markChanged([key]);
     },
     keys: () => [...items.keys()],
     writeBatch({ set = [], remove = [] }: StorageBatch) {
       refuseWhenClosed();
-      for (const key of remove) items.delete(key);
-      for (const [key, value] of set) items.set(key, String(value));
-      markChanged([...remove, ...set.map(([key]) => key)]);
+      // Every value is converted before anything changes: a refused one leaves the batch unapplied.
+      const kept = set.map(([key, value]) => {
+        const text = String(value);
+        return [key, keptFormOf(key, text), text] as const;
+      });
+      for (const key of remove) {
+        items.delete(key);
+        sourceOf.delete(key);
+      }
+      markChanged([...remove, ...apply(kept)]);
     },
     onWriteFailure(listener) {
       failureListeners.add(listener);
@@ -281,6 +333,26 @@ export async function openIndexedDbStorage(
     },
   };
 
+  /**
+   * Turns the text images into Blobs, a few per task. A key written since it was read is left as written;
+   * the text is remembered as the Blob's source, so a caller writing it back again writes nothing.
+   */
+  const convertTextImages = (pending: string[]): void => {
+    if (closed || pending.length === 0) return;
+    const changed: string[] = [];
+    for (const key of pending.splice(0, textImagesPerTask)) {
+      const text = items.get(key);
+      if (typeof text !== 'string') continue;
+      const kept = storedFormOf(text);
+      if (!(kept instanceof Blob)) continue;
+      items.set(key, kept);
+      sourceOf.set(key, text);
+      changed.push(key);
+    }
+    if (changed.length > 0) markChanged(changed);
+    setTimeout(() => convertTextImages(pending), 0);
+  };
+  if (textImages.length > 0) setTimeout(() => convertTextImages(textImages), 0);
   await moveLegacyValues(
     storage,
     items,
@@ -293,7 +365,7 @@ export async function openIndexedDbStorage(
 
 async function moveLegacyValues(
   storage: IndexedDbStorage,
-  items: ReadonlyMap<string, string>,
+  items: ReadonlyMap<string, StoredValue>,
   legacy: Storage | null,
   log: (line: string) => void,
 ): Promise<void> {

@@ -101,3 +101,19 @@ export function defectRecord(userId: string, inspection: Inspection, fields: Par
     ...fields,
   };
 }
+
+/** The record as a local edit by `userId` leaves it: the fields changed, the next version, waiting to upload. */
+export function localEdit<T extends Building | Door | Inspection | Defect>(
+  record: T,
+  userId: string,
+  fields: Partial<T>,
+): T {
+  return {
+    ...record,
+    ...fields,
+    updatedAt: new Date().toISOString(),
+    updatedBy: userId,
+    version: record.version + 1,
+    syncStatus: 'local',
+  };
+}

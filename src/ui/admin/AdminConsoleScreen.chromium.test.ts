@@ -102,7 +102,7 @@ describe('administration console in Chromium', () => {
 
   it('gives the overview its health figures, buttons and the worst defects, each opening its door', async () => {
     const page = await openConsole('?usersMessage=Loaded%203%20users.&exportMessage=Export%20ready.');
-    expect(await texts(page, '.admin-health li')).toEqual([
+    expect(await texts(page, '[aria-labelledby="admin-health"] .admin-health li')).toEqual([
       '5 master buildings available for assignment',
       '2 surveyors/supervisors available',
       '2 open defects on downloaded buildings',
@@ -111,7 +111,9 @@ describe('administration console in Chromium', () => {
     expect(await texts(page, '.admin-message')).toEqual(['Loaded 3 users.', 'Export ready.']);
     const priority = page.getByRole('list', { name: 'Priority defects' }).getByRole('listitem');
     expect(
-      await priority.evaluateAll((items) => items.map((item) => item.querySelector('p')?.textContent)),
+      await priority.evaluateAll((items) =>
+        items.map((item) => item.querySelector('p.admin-wrap')?.textContent),
+      ),
     ).toEqual([
       'Head gap 6 mm at the latch side',
       'Self closer: closer does not latch the door from 15 degrees',
@@ -253,7 +255,7 @@ describe('administration console in Chromium', () => {
     await openTab(page, 'Defects');
     const cards = page.getByRole('list', { name: 'Open defects' }).locator(':scope > li');
     await expect(cards.first().textContent()).resolves.toBe(
-      'High2026-02-18Head gap 6 mm at the latch sideBuilding: Elm Row Block BDoor: QV-001Floor: Ground FloorLocation: Bin storeClose-out photo requiredOpen Door',
+      'High2026-02-18Overdue Due 2026-02-25Head gap 6 mm at the latch sideBuilding: Elm Row Block BDoor: QV-001Floor: Ground FloorLocation: Bin storeClose-out photo requiredOpen Door',
     );
     await page.getByLabel('Severity').selectOption('Medium');
     expect(await cards.count()).toBe(1);
@@ -276,8 +278,8 @@ describe('administration console in Chromium', () => {
     const page = await openConsole();
     await openTab(page, 'Buildings');
     expect(await texts(page, '[aria-label="Downloaded buildings"] > li')).toEqual([
-      'Harbour View Court14 Quayside Road, FalmouthClient: Penwith Housing TrustDoors: 2Inspections: 3Open defects: 1Status: synced',
-      'Elm Row Block BElm Row, TruroClient: Penwith Housing TrustDoors: 1Inspections: 1Open defects: 1Status: synced',
+      'Harbour View Court14 Quayside Road, FalmouthClient: Penwith Housing TrustDoors: 2Inspections: 3Open defects: 1Status: syncedDoors overdue: 0Due within 30 days: 0Defects overdue: 1No-access attempts outstanding: 0',
+      'Elm Row Block BElm Row, TruroClient: Penwith Housing TrustDoors: 1Inspections: 1Open defects: 1Status: syncedDoors overdue: 0Due within 30 days: 0Defects overdue: 1No-access attempts outstanding: 0',
     ]);
     await page.getByRole('button', { name: 'Add Local Building' }).click();
     await openTab(page, 'Users');
@@ -362,6 +364,204 @@ describe('administration console in Chromium', () => {
           .map((element) => element.textContent),
       }));
       expect({ name, ...layout }).toEqual({ name, width: 390, short: [] });
+    }
+    await page.context().close();
+  });
+});
+
+describe('what is due, in Chromium', () => {
+  const answerRemedialSave = (page: Page, ok: boolean, message: string) =>
+    page.evaluate(
+      ([done, text]) => (window as unknown as HarnessWindow).adminHarness.answerRemedialSave(done, text),
+      [ok, message] as const,
+    );
+  const cardTexts = (page: Page, list: string) =>
+    page
+      .getByRole('list', { name: list, exact: true })
+      .locator(':scope > li')
+      .evaluateAll((items) => items.map((item) => item.textContent?.trim() ?? ''));
+
+  it('gives the overview the due figures across the downloaded buildings and per building', async () => {
+    const page = await openConsole('?store=due');
+    expect(await cardTexts(page, 'Due across downloaded buildings')).toEqual([
+      '1 door overdue',
+      '1 door due within 30 days',
+      '1 open defect overdue',
+      '2 no-access attempts outstanding',
+    ]);
+    expect(await cardTexts(page, 'Due by building')).toEqual([
+      'Harbour View CourtDoors overdue: 1Due within 30 days: 1Defects overdue: 1No-access attempts outstanding: 2',
+      'Elm Row Block BDoors overdue: 0Due within 30 days: 0Defects overdue: 0No-access attempts outstanding: 0',
+    ]);
+    await page.context().close();
+  });
+
+  it('narrows the buildings to those with doors due, and says so when there are none', async () => {
+    const page = await openConsole('?store=due');
+    await openTab(page, 'Buildings');
+    const due = panel(page).getByRole('button', { name: 'Due', exact: true });
+    await expect(due.getAttribute('aria-pressed')).resolves.toBe('false');
+    const names = () =>
+      page
+        .getByRole('list', { name: 'Downloaded buildings' })
+        .locator(':scope > li > strong')
+        .allTextContents();
+    expect(await names()).toEqual(['Harbour View Court', 'Elm Row Block B']);
+    await due.click();
+    await expect(due.getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(await names()).toEqual(['Harbour View Court']);
+    await page.context().close();
+
+    const inDate = await openConsole();
+    await openTab(inDate, 'Buildings');
+    await panel(inDate).getByRole('button', { name: 'Due', exact: true }).click();
+    await expect(
+      panel(inDate).getByText('No downloaded building has doors overdue or due within 30 days.').isVisible(),
+    ).resolves.toBe(true);
+    await inDate.context().close();
+  });
+
+  it('shows each defect’s deadline in words, filters by remedial state and "Due", and sorts by due date', async () => {
+    const page = await openConsole('?store=due');
+    await openTab(page, 'Defects');
+    const deadlines = async (list = 'Open defects') =>
+      page
+        .getByRole('list', { name: list, exact: true })
+        .locator(':scope > li')
+        .evaluateAll((items) =>
+          items.map(
+            (item) =>
+              `${item.querySelector('p.admin-wrap')?.textContent} | ${item.querySelector('.admin-deadline')?.textContent}`,
+          ),
+        );
+    // Every open defect, worst first; an old defect's deadline comes from its raising (2 Mar + 28 days).
+    expect(await deadlines()).toEqual([
+      'Head gap 6 mm at the latch side | Due 2026-04-30',
+      'Self closer: closer does not latch the door from 15 degrees | Overdue Due 2026-03-30',
+      'Fire door keep shut sign faded | Due 2026-06-01',
+    ]);
+
+    await page.getByLabel('Sort').selectOption('due-date');
+    const due = page.getByRole('button', { name: 'Due', exact: true });
+    await due.click();
+    await expect(due.getAttribute('aria-pressed')).resolves.toBe('true');
+    expect(await deadlines()).toEqual([
+      'Self closer: closer does not latch the door from 15 degrees | Overdue Due 2026-03-30',
+      'Head gap 6 mm at the latch side | Due 2026-04-30',
+    ]);
+    // The overview's priority list follows the same filters and order.
+    await openTab(page, 'Overview');
+    expect(
+      await page
+        .getByRole('list', { name: 'Priority defects' })
+        .locator('p.admin-wrap:not(.hint)')
+        .allTextContents(),
+    ).toEqual([
+      'Self closer: closer does not latch the door from 15 degrees',
+      'Head gap 6 mm at the latch side',
+    ]);
+    await openTab(page, 'Defects');
+    await due.click();
+
+    const state = page.getByLabel('Remedial state');
+    const cases: [string, string, string[]][] = [
+      [
+        'overdue',
+        'Open defects',
+        ['Self closer: closer does not latch the door from 15 degrees | Overdue Due 2026-03-30'],
+      ],
+      [
+        'closed-late',
+        'Defects',
+        ['Intumescent strip missing at the hinge side | Closed late Due 2026-03-05 · closed 2026-03-09'],
+      ],
+      ['closed', 'Defects', ['Hinge screw loose | Closed Due 2026-03-20 · closed 2026-03-15']],
+    ];
+    for (const [value, list, expected] of cases) {
+      await state.selectOption(value);
+      expect(await deadlines(list)).toEqual(expected);
+    }
+    await expect(panel(page).getByRole('heading', { level: 3 }).textContent()).resolves.toBe('Defects');
+    await due.click();
+    await expect(panel(page).getByText('No matching defects.').isVisible()).resolves.toBe(true);
+    await page.context().close();
+  });
+
+  it('lets an administrator change the remedial days, with the field errors, busy, failed and saved states', async () => {
+    const page = await openConsole('?store=due');
+    const high = page.getByLabel('High (days)');
+    const medium = page.getByLabel('Medium (days)');
+    const save = page.getByRole('button', { name: 'Save Deadlines' });
+    await expect(medium.inputValue()).resolves.toBe('28');
+
+    for (const wrong of ['-3', '3651', '2.5', '']) {
+      await high.fill(wrong);
+      await expect(high.getAttribute('aria-invalid')).resolves.toBe('true');
+      await expect(page.getByText('Enter a whole number of days from 0 to 3650.').isVisible()).resolves.toBe(
+        true,
+      );
+      await expect(save.isDisabled()).resolves.toBe(true);
+    }
+    await high.fill('14');
+    await medium.fill('10');
+    await expect(high.getAttribute('aria-invalid')).resolves.toBe('false');
+    await save.click();
+    const saving = page.getByRole('button', { name: 'Saving...' });
+    await expect(saving.isDisabled()).resolves.toBe(true);
+    await expect(high.getAttribute('readonly')).resolves.toBe('');
+    expect((await calls(page)).at(-1)).toBe('save days 1/14/10/90');
+
+    const offline =
+      'No connection: remedial deadlines are kept in the master database. Try again when online.';
+    await answerRemedialSave(page, false, offline);
+    await expect.poll(() => page.getByRole('alert').textContent()).toBe(offline);
+    await expect(medium.inputValue()).resolves.toBe('10');
+
+    await save.click();
+    await answerRemedialSave(page, true, 'Remedial deadlines saved.');
+    await expect
+      .poll(() => page.locator('[aria-labelledby="admin-remedial"] [role="status"]').textContent())
+      .toBe('Remedial deadlines saved.');
+    // The device's days changed: the old closer defect (Medium, raised 2 Mar) is now due 12 Mar.
+    await expect(
+      page.getByRole('list', { name: 'Priority defects' }).locator('.admin-deadline').nth(1).textContent(),
+    ).resolves.toBe('Overdue Due 2026-03-12');
+    await expect(medium.inputValue()).resolves.toBe('10');
+    await page.context().close();
+  });
+
+  it('shows a supervisor the remedial days read-only', async () => {
+    const page = await openConsole('?store=due&user=supervisor');
+    const section = page.locator('section[aria-labelledby="admin-remedial"]');
+    await expect(section.getByRole('textbox').count()).resolves.toBe(0);
+    await expect(section.getByRole('button').count()).resolves.toBe(0);
+    expect(await texts(page, '[aria-label="Remedial deadlines"] div')).toEqual([
+      'Critical1 day',
+      'High7 days',
+      'Medium28 days',
+      'Low90 days',
+    ]);
+    await expect(section.textContent()).resolves.toContain(
+      'Only an administrator can change remedial deadlines.',
+    );
+    await page.context().close();
+  });
+
+  it('fits a phone with the due filters on and a field in error', async () => {
+    const page = await openConsole('?store=due', { width: 390, height: 844 });
+    const layout = () =>
+      page.evaluate(() => ({
+        width: document.documentElement.scrollWidth,
+        short: [...document.querySelectorAll('button, select, input')]
+          .filter((element) => element.getBoundingClientRect().height < 44)
+          .map((element) => element.textContent || element.id),
+      }));
+    await page.getByLabel('High (days)').fill('99999');
+    expect(await layout()).toEqual({ width: 390, short: [] });
+    for (const name of ['Defects', 'Buildings']) {
+      await openTab(page, name);
+      await panel(page).getByRole('button', { name: 'Due', exact: true }).click();
+      expect({ name, ...(await layout()) }).toEqual({ name, width: 390, short: [] });
     }
     await page.context().close();
   });

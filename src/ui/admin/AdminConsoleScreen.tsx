@@ -1,13 +1,21 @@
 // The administration console for admins and supervisors: figures over the device's store and the master
-// list, bulk building assignments, open defects, downloaded buildings, users and each user's audit trail.
+// list with what is due, bulk building assignments, defects with their deadlines, downloaded buildings,
+// users, each user's audit trail and the organisation's remedial deadlines.
 // It takes values and callbacks only; its own choices (tab, filters, the assignment draft) live here and
 // start afresh each time the screen is opened. Everything derived from the store is computed once per store
 // change, so a keystroke only walks lists prepared beforehand.
 
 import { type KeyboardEvent, useMemo, useRef, useState } from 'react';
-import { allDefects, type DefectFilter, filterOpenDefects, openDefects } from '../../core/consoleDefects.ts';
-import { consoleFigures } from '../../core/consoleFigures.ts';
+import {
+  allDefects,
+  byDueDate,
+  type ConsoleDefectFilter,
+  consoleDefects,
+  filterConsoleDefects,
+} from '../../core/consoleDefects.ts';
+import { complianceFigures, consoleFigures } from '../../core/consoleFigures.ts';
 import { consoleUsers, isAssignableUser } from '../../core/consoleUsers.ts';
+import type { TimeZone } from '../../core/inspectionSchedule.ts';
 import {
   allAreas,
   areaBuildings,
@@ -15,11 +23,13 @@ import {
   masterAreas,
   visibleBuildings,
 } from '../../core/masterBuildingAreas.ts';
-import type { SurveyData, User } from '../../core/records.ts';
+import type { RemedialDays, SurveyData, User } from '../../core/records.ts';
+import { normaliseRemedialDays } from '../../core/remedialDeadlines.ts';
+import type { Result } from '../../core/result.ts';
 import { userActivity } from '../../core/userActivity.ts';
 import { AssignmentsTab } from './AssignmentsTab.tsx';
 import { AuditTab } from './AuditTab.tsx';
-import { DefectsTab } from './DefectsTab.tsx';
+import { type DefectSort, DefectsTab } from './DefectsTab.tsx';
 import { DownloadedBuildingsTab } from './DownloadedBuildingsTab.tsx';
 import { OverviewTab } from './OverviewTab.tsx';
 import { UsersTab } from './UsersTab.tsx';
@@ -28,13 +38,23 @@ import './adminConsole.css';
 
 export type ConsoleStore = Pick<
   SurveyData,
-  'users' | 'buildings' | 'doors' | 'inspections' | 'defects' | 'auditLogs'
+  | 'users'
+  | 'buildings'
+  | 'doors'
+  | 'inspections'
+  | 'defects'
+  | 'auditLogs'
+  | 'accessAttempts'
+  | 'remedialDays'
 >;
 
 export interface AdminConsoleScreenProps {
   /** The signed-in user. */
   user: User;
   store: ConsoleStore;
+  /** The local calendar date the schedule and deadlines are judged on, and the zone stored times are read in. */
+  today: string;
+  timeZone: TimeZone;
   /** The last loaded master building list. */
   cloudBuildings: readonly MasterBuilding[];
   cloudBuildingsLoading: boolean;
@@ -52,6 +72,8 @@ export interface AdminConsoleScreenProps {
   onLoadAssignments: LoadAssignments;
   /** Writes the draft and reports (and toasts) the outcome; never rejects. */
   onSaveAssignments: SaveAssignments;
+  /** Saves the remedial days to master; offered to administrators only. Never rejects. */
+  onSaveRemedialDays: (days: RemedialDays) => Promise<Result>;
 }
 
 const tabs = [
@@ -64,28 +86,53 @@ const tabs = [
 ] as const;
 type Tab = (typeof tabs)[number][0];
 
-const anyDefect: DefectFilter = { severity: allDefects, buildingId: allDefects, search: '' };
+const anyOpenDefect: ConsoleDefectFilter = {
+  severity: allDefects,
+  buildingId: allDefects,
+  search: '',
+  state: 'open',
+  dueOnly: false,
+};
 
 export function AdminConsoleScreen(props: AdminConsoleScreenProps) {
-  const { user, store, cloudBuildings } = props;
-  const { users, buildings, doors, inspections, defects, auditLogs } = store;
+  const { user, store, cloudBuildings, today, timeZone } = props;
+  const { users, buildings, doors, inspections, defects, auditLogs, accessAttempts } = store;
 
   const [tab, setTab] = useState<Tab>('overview');
   const [auditOpened, setAuditOpened] = useState(false);
   const [area, setArea] = useState(allAreas);
   const [masterSearch, setMasterSearch] = useState('');
-  const [defectFilter, setDefectFilter] = useState(anyDefect);
+  const [defectFilter, setDefectFilter] = useState(anyOpenDefect);
+  const [defectSort, setDefectSort] = useState<DefectSort>('severity');
+  const [buildingsDueOnly, setBuildingsDueOnly] = useState(false);
   const [auditUserId, setAuditUserId] = useState('');
   const [auditSearch, setAuditSearch] = useState('');
 
   const listedUsers = useMemo(() => consoleUsers(users), [users]);
   const assignableUsers = useMemo(() => listedUsers.filter(isAssignableUser), [listedUsers]);
-  const open = useMemo(() => openDefects({ buildings, doors, defects }), [buildings, doors, defects]);
+  const remedialDays = useMemo(() => normaliseRemedialDays(store.remedialDays), [store.remedialDays]);
+  const listed = useMemo(
+    () => consoleDefects({ buildings, doors, defects }, { today, timeZone, remedialDays }),
+    [buildings, doors, defects, today, timeZone, remedialDays],
+  );
+  const open = useMemo(() => listed.filter((entry) => entry.defect.status === 'Open'), [listed]);
+  // Sorted by due date only once someone asks for that order.
+  const dueOrder = useMemo(
+    () => (defectSort === 'due-date' ? byDueDate(listed) : null),
+    [defectSort, listed],
+  );
   const figures = useMemo(
     () => consoleFigures({ buildings, doors, inspections }, open),
     [buildings, doors, inspections, open],
   );
-  const filteredDefects = useMemo(() => filterOpenDefects(open, defectFilter), [open, defectFilter]);
+  const compliance = useMemo(
+    () => complianceFigures({ buildings, doors, accessAttempts }, listed, today, timeZone),
+    [buildings, doors, accessAttempts, listed, today, timeZone],
+  );
+  const filteredDefects = useMemo(
+    () => filterConsoleDefects(dueOrder ?? listed, defectFilter),
+    [dueOrder, listed, defectFilter],
+  );
   const masterList = useMemo(() => areaBuildings(cloudBuildings), [cloudBuildings]);
   const areas = useMemo(() => masterAreas(masterList), [masterList]);
   const visible = useMemo(
@@ -155,6 +202,10 @@ export function AdminConsoleScreen(props: AdminConsoleScreenProps) {
             onExport={props.onExport}
             filteredDefects={filteredDefects}
             onOpenDoor={props.onOpenDoor}
+            downloadedBuildings={figures.downloadedBuildings}
+            compliance={compliance}
+            remedialDays={remedialDays}
+            onSaveRemedialDays={user.role === 'admin' ? props.onSaveRemedialDays : undefined}
           />
         )}
         {tab === 'assignments' && (
@@ -174,6 +225,8 @@ export function AdminConsoleScreen(props: AdminConsoleScreenProps) {
           <DefectsTab
             filter={defectFilter}
             onFilterChange={setDefectFilter}
+            sort={defectSort}
+            onSortChange={setDefectSort}
             downloadedBuildings={figures.downloadedBuildings}
             filteredDefects={filteredDefects}
             onOpenDoor={props.onOpenDoor}
@@ -183,6 +236,9 @@ export function AdminConsoleScreen(props: AdminConsoleScreenProps) {
           <DownloadedBuildingsTab
             buildings={figures.downloadedBuildings}
             countsByBuilding={figures.countsByBuilding}
+            complianceByBuilding={compliance.byBuilding}
+            dueOnly={buildingsDueOnly}
+            onDueOnlyChange={setBuildingsDueOnly}
             onAddLocalBuilding={props.onAddLocalBuilding}
           />
         )}

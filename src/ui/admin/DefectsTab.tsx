@@ -1,18 +1,37 @@
-// Every open defect on the device, worst first, under a search and the severity and building filters. The
-// list is drawn a page at a time: tens of thousands of cards would make every keystroke slow.
+// The defects on the device, worst first or soonest due, under a search and the severity, building,
+// remedial state and "Due" filters; every open one at first. The list is drawn a page at a time: tens of
+// thousands of cards would make every keystroke slow.
 
 import { useState } from 'react';
-import type { DefectFilter, OpenDefect } from '../../core/consoleDefects.ts';
+import type { ConsoleDefect, ConsoleDefectFilter, DefectStateFilter } from '../../core/consoleDefects.ts';
 import type { Building } from '../../core/records.ts';
-import { ChoiceField, DefectCard, SearchField } from './consoleParts.tsx';
+import { ChoiceField, DefectCard, SearchField, ToggleFilter } from './consoleParts.tsx';
+
+export const defectSorts = ['severity', 'due-date'] as const;
+export type DefectSort = (typeof defectSorts)[number];
 
 export interface DefectsTabProps {
-  filter: DefectFilter;
-  onFilterChange: (filter: DefectFilter) => void;
+  filter: ConsoleDefectFilter;
+  onFilterChange: (filter: ConsoleDefectFilter) => void;
+  sort: DefectSort;
+  onSortChange: (sort: DefectSort) => void;
   downloadedBuildings: readonly Building[];
-  filteredDefects: readonly OpenDefect[];
+  filteredDefects: readonly ConsoleDefect[];
   onOpenDoor: (doorId: string) => void;
 }
+
+const stateOptions: readonly (readonly [DefectStateFilter, string])[] = [
+  ['open', 'All open'],
+  ['open-in-time', 'Open, not overdue'],
+  ['overdue', 'Overdue'],
+  ['closed', 'Closed on time'],
+  ['closed-late', 'Closed late'],
+  ['any', 'All defects'],
+];
+const sortOptions: readonly (readonly [DefectSort, string])[] = [
+  ['severity', 'Severity, worst first'],
+  ['due-date', 'Due date, soonest first'],
+];
 
 const severityOptions = [
   ['all', 'All severities'],
@@ -23,6 +42,8 @@ export const defectPageSize = 100;
 export function DefectsTab({
   filter,
   onFilterChange,
+  sort,
+  onSortChange,
   downloadedBuildings,
   filteredDefects,
   onOpenDoor,
@@ -31,11 +52,13 @@ export function DefectsTab({
   const [shown, setShown] = useState({ list: filteredDefects, count: defectPageSize });
   const count = shown.list === filteredDefects ? shown.count : defectPageSize;
   const visible = filteredDefects.slice(0, count);
-  const change = (fields: Partial<DefectFilter>) => onFilterChange({ ...filter, ...fields });
+  const change = (fields: Partial<ConsoleDefectFilter>) => onFilterChange({ ...filter, ...fields });
+  const openOnly = filter.state === 'open' || filter.state === 'open-in-time' || filter.state === 'overdue';
+  const what = openOnly ? 'open defects' : 'defects';
 
   return (
     <section className="panel admin-section" aria-labelledby="admin-defects">
-      <h3 id="admin-defects">All Open Defects</h3>
+      <h3 id="admin-defects">{filter.state === 'open' ? 'All Open Defects' : 'Defects'}</h3>
       <p className="hint">
         Defects currently downloaded on this device. Deleted doors and their defects are hidden.
       </p>
@@ -64,12 +87,30 @@ export function DefectsTab({
           ]}
           onChange={(buildingId) => change({ buildingId })}
         />
+        <ChoiceField
+          id="admin-defect-state"
+          label="Remedial state"
+          value={filter.state}
+          options={stateOptions}
+          onChange={(state) => change({ state })}
+        />
+        <ChoiceField
+          id="admin-defect-sort"
+          label="Sort"
+          value={sort}
+          options={sortOptions}
+          onChange={onSortChange}
+        />
+      </div>
+      <div className="admin-filter-row">
+        <ToggleFilter label="Due" pressed={filter.dueOnly} onChange={(dueOnly) => change({ dueOnly })} />
+        <span className="hint">Open defects overdue or due within 30 days.</span>
       </div>
       {filteredDefects.length === 0 ? (
-        <p className="admin-empty">No matching open defects.</p>
+        <p className="admin-empty">No matching {what}.</p>
       ) : (
         <>
-          <ul className="admin-list" aria-label="Open defects">
+          <ul className="admin-list" aria-label={openOnly ? 'Open defects' : 'Defects'}>
             {visible.map((entry) => (
               <DefectCard key={entry.defect.id} entry={entry} detailed onOpenDoor={onOpenDoor} />
             ))}
@@ -77,7 +118,7 @@ export function DefectsTab({
           {visible.length < filteredDefects.length && (
             <div className="admin-more">
               <p className="hint">
-                Showing {visible.length} of {filteredDefects.length} matching open defects.
+                Showing {visible.length} of {filteredDefects.length} matching {what}.
               </p>
               <button
                 type="button"

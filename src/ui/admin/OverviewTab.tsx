@@ -1,7 +1,11 @@
-// The console's first tab: the system health figures, the common buttons with the export, and the worst
-// open defects under the Defects tab's filters.
+// The console's first tab: the system health figures, the common buttons with the export, what is due
+// across the downloaded buildings and in each, the worst open defects under the Defects tab's filters, and
+// the organisation's remedial deadlines.
 
-import type { OpenDefect } from '../../core/consoleDefects.ts';
+import type { ConsoleDefect } from '../../core/consoleDefects.ts';
+import { type ComplianceFigures, noComplianceCounts } from '../../core/consoleFigures.ts';
+import type { Building, RemedialDays } from '../../core/records.ts';
+import type { Result } from '../../core/result.ts';
 import {
   DefectCard,
   MessageLine,
@@ -9,6 +13,8 @@ import {
   type RefreshProps,
   RefreshUsersButton,
 } from './consoleParts.tsx';
+import { complianceFacts } from './DownloadedBuildingsTab.tsx';
+import { RemedialDaysPanel } from './RemedialDaysPanel.tsx';
 
 export interface OverviewTabProps extends RefreshProps {
   masterCount: number;
@@ -20,8 +26,13 @@ export interface OverviewTabProps extends RefreshProps {
   /** Absent until the export is available: the button is then disabled with a hint. */
   onExport?: () => void;
   /** The Defects tab's filtered list; the first 8 are shown. */
-  filteredDefects: readonly OpenDefect[];
+  filteredDefects: readonly ConsoleDefect[];
   onOpenDoor: (doorId: string) => void;
+  downloadedBuildings: readonly Building[];
+  compliance: ComplianceFigures;
+  remedialDays: RemedialDays;
+  /** Administrators only; others see the days read-only. */
+  onSaveRemedialDays?: (days: RemedialDays) => Promise<Result>;
 }
 
 const priorityCount = 8;
@@ -34,17 +45,22 @@ export function OverviewTab(props: OverviewTabProps) {
     [props.inspectionCount, 'inspection records on device'],
   ];
   const priority = props.filteredDefects.slice(0, priorityCount);
+  const { total, byBuilding } = props.compliance;
+  const figure = (count: number, one: string, many: string): [number, string] => [
+    count,
+    count === 1 ? one : many,
+  ];
+  const due: [number, string][] = [
+    figure(total.overdueDoors, 'door overdue', 'doors overdue'),
+    figure(total.dueSoonDoors, 'door due within 30 days', 'doors due within 30 days'),
+    figure(total.overdueDefects, 'open defect overdue', 'open defects overdue'),
+    figure(total.noAccessAttempts, 'no-access attempt outstanding', 'no-access attempts outstanding'),
+  ];
   return (
     <>
       <section className="panel admin-section" aria-labelledby="admin-health">
         <h3 id="admin-health">System Health</h3>
-        <ul className="admin-health">
-          {health.map(([count, text]) => (
-            <li key={text}>
-              <strong>{count}</strong> <span>{text}</span>
-            </li>
-          ))}
-        </ul>
+        <FigureList figures={health} />
         <div className="admin-actions">
           <RefreshMasterButton {...props} />
           <RefreshUsersButton {...props} />
@@ -65,6 +81,26 @@ export function OverviewTab(props: OverviewTabProps) {
         <MessageLine text={props.usersMessage} />
         <MessageLine text={props.exportMessage} />
       </section>
+      <section className="panel admin-section" aria-labelledby="admin-due">
+        <h3 id="admin-due">Due and Overdue</h3>
+        <FigureList figures={due} label="Due across downloaded buildings" />
+        {props.downloadedBuildings.length === 0 ? (
+          <p className="admin-empty">No downloaded buildings on this device.</p>
+        ) : (
+          <ul className="admin-list admin-compliance-list" aria-label="Due by building">
+            {props.downloadedBuildings.map((building) => (
+              <li key={building.id} className="admin-card">
+                <strong className="admin-wrap">{building.name || 'Unnamed building'}</strong>
+                <ul className="admin-facts">
+                  {complianceFacts(byBuilding.get(building.id) ?? noComplianceCounts).map((fact) => (
+                    <li key={fact}>{fact}</li>
+                  ))}
+                </ul>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
       <section className="panel admin-section" aria-labelledby="admin-priority">
         <h3 id="admin-priority">Priority Defects</h3>
         {props.openDefectCount === 0 ? (
@@ -84,6 +120,19 @@ export function OverviewTab(props: OverviewTabProps) {
           </ul>
         )}
       </section>
+      <RemedialDaysPanel days={props.remedialDays} onSave={props.onSaveRemedialDays} />
     </>
+  );
+}
+
+function FigureList({ figures, label }: { figures: readonly [number, string][]; label?: string }) {
+  return (
+    <ul className="admin-health" aria-label={label}>
+      {figures.map(([count, text]) => (
+        <li key={text}>
+          <strong>{count}</strong> <span>{text}</span>
+        </li>
+      ))}
+    </ul>
   );
 }

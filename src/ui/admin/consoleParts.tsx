@@ -1,8 +1,8 @@
-// Pieces several console tabs share: the refresh buttons with the users message, a message line and a
-// defect card.
+// Pieces several console tabs share: the refresh buttons with the users message, a message line, a defect
+// card with its deadline, and the filter fields.
 
 import { severityClass } from '../../core/checklistRules.ts';
-import type { OpenDefect } from '../../core/consoleDefects.ts';
+import type { ConsoleDefect } from '../../core/consoleDefects.ts';
 
 export interface RefreshProps {
   cloudBuildingsLoading: boolean;
@@ -50,12 +50,34 @@ export function MessageLine({ text, tone = 'info' }: { text: string; tone?: 'inf
   );
 }
 
+/** The deadline in words: overdue and closed late are said, not only coloured. */
+function DeadlineLine({ entry }: { entry: ConsoleDefect }) {
+  const { dueDate, state, defect } = entry;
+  const due = dueDate === null ? 'No due date' : `Due ${dueDate}`;
+  const closed = defect.closedDate ? `closed ${defect.closedDate}` : 'closed';
+  const badge =
+    state === 'overdue' ? (
+      <span className="badge admin-overdue">Overdue</span>
+    ) : state === 'closed-late' ? (
+      <span className="badge admin-overdue">Closed late</span>
+    ) : state === 'closed' ? (
+      <span className="badge admin-closed">Closed</span>
+    ) : null;
+  return (
+    <p className="admin-deadline">
+      {badge}
+      {badge !== null && ' '}
+      <span>{state === 'closed' || state === 'closed-late' ? `${due} · ${closed}` : due}</span>
+    </p>
+  );
+}
+
 export function DefectCard({
   entry,
   detailed,
   onOpenDoor,
 }: {
-  entry: OpenDefect;
+  entry: ConsoleDefect;
   /** The Defects tab's full card; the overview shows the short one. */
   detailed: boolean;
   onOpenDoor: (doorId: string) => void;
@@ -67,6 +89,7 @@ export function DefectCard({
         <strong className="admin-severity-label">{defect.severity}</strong>
         {detailed && <span className="hint">{defect.createdAt.slice(0, 10)}</span>}
       </div>
+      <DeadlineLine entry={entry} />
       <p className="admin-wrap">{defect.description}</p>
       {detailed ? (
         <ul className="admin-facts">
@@ -74,7 +97,9 @@ export function DefectCard({
           <li>Door: {door.doorNumber}</li>
           {door.floor !== '' && <li>Floor: {door.floor}</li>}
           {door.location !== '' && <li>Location: {door.location}</li>}
-          {defect.requiresCloseoutPhoto && <li className="admin-closeout">Close-out photo required</li>}
+          {defect.requiresCloseoutPhoto && defect.status === 'Open' && (
+            <li className="admin-closeout">Close-out photo required</li>
+          )}
         </ul>
       ) : (
         <p className="hint admin-wrap">
@@ -91,7 +116,7 @@ export function DefectCard({
 }
 
 /** A choice filter: `options` are value and label pairs, the "all" or "none" option first. */
-export function ChoiceField({
+export function ChoiceField<Value extends string>({
   id,
   label,
   value,
@@ -100,14 +125,19 @@ export function ChoiceField({
 }: {
   id: string;
   label: string;
-  value: string;
-  options: readonly (readonly [string, string])[];
-  onChange: (value: string) => void;
+  value: Value;
+  options: readonly (readonly [Value, string])[];
+  onChange: (value: Value) => void;
 }) {
   return (
     <div className="admin-field">
       <label htmlFor={id}>{label}</label>
-      <select id={id} value={value} onChange={(event) => onChange(event.target.value)}>
+      <select
+        id={id}
+        value={value}
+        // The value is always one of the options given.
+        onChange={(event) => onChange(event.target.value as Value)}
+      >
         {options.map(([optionValue, optionLabel]) => (
           <option key={optionValue} value={optionValue}>
             {optionLabel}
@@ -142,5 +172,27 @@ export function SearchField({
         onChange={(event) => onChange(event.target.value)}
       />
     </div>
+  );
+}
+
+/** An on/off filter such as "Due", announced as pressed or not. */
+export function ToggleFilter({
+  label,
+  pressed,
+  onChange,
+}: {
+  label: string;
+  pressed: boolean;
+  onChange: (pressed: boolean) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="secondary admin-toggle"
+      aria-pressed={pressed}
+      onClick={() => onChange(!pressed)}
+    >
+      {label}
+    </button>
   );
 }

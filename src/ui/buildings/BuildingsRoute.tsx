@@ -4,6 +4,7 @@
 import { useMemo } from 'react';
 import type { ShellPort } from '../../app/shellPort.ts';
 import type { ShellState } from '../../app/shellState.ts';
+import { saveInspectionIntervals } from '../../app/workflows/buildingSchedule.ts';
 import {
   changeBuildingPhoto,
   createLocalBuilding,
@@ -107,6 +108,11 @@ export function BuildingsRoute({
       onOpenBuilding={(buildingId) => void actions.onOpenBuilding(buildingId)}
       onEditDetails={actions.onEditDetails}
       onChangePhoto={(building) => void actions.onChangePhoto(building)}
+      onSaveIntervals={
+        derived.manager
+          ? (building) => (entries) => saveInspectionIntervals(port, building.id, entries)
+          : undefined
+      }
     />
   );
 }

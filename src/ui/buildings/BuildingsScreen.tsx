@@ -2,11 +2,13 @@
 // It holds no state; every button calls an operation it is given.
 
 import type { SyncCentreState } from '../../app/shellState.ts';
+import { intervalsOf } from '../../app/workflows/buildingSchedule.ts';
 import { receiptHeadline } from '../../app/workflows/syncCentreTexts.ts';
 import type { Building, BuildingPackStats, UploadReceipt } from '../../core/index.ts';
 import { formatDateTime } from '../formatDate.ts';
 import { SyncCentrePanel } from '../SyncCentrePanel.tsx';
 import './buildings.css';
+import { InspectionIntervalsEditor, type SaveIntervals } from './InspectionIntervalsEditor.tsx';
 
 export interface BuildingsScreenProps {
   /** The active buildings, already sorted by name. */
@@ -27,6 +29,8 @@ export interface BuildingsScreenProps {
   onOpenBuilding: (buildingId: string) => void;
   onEditDetails: (building: Building) => void;
   onChangePhoto: (building: Building) => void;
+  /** A manager's new inspection intervals for a building; without it the intervals are read-only. */
+  onSaveIntervals?: ((building: Building) => SaveIntervals) | undefined;
 }
 
 export const notRecorded = 'Not recorded';
@@ -114,6 +118,8 @@ export function BuildingsScreen(props: BuildingsScreenProps) {
                 onOpenBuilding={props.onOpenBuilding}
                 onEditDetails={props.onEditDetails}
                 onChangePhoto={props.onChangePhoto}
+                onSaveIntervals={props.onSaveIntervals?.(building)}
+                syncing={props.syncing}
               />
             );
           })}
@@ -160,6 +166,8 @@ function BuildingCard({
   onOpenBuilding,
   onEditDetails,
   onChangePhoto,
+  onSaveIntervals,
+  syncing,
 }: {
   building: Building;
   stats: BuildingPackStats;
@@ -169,6 +177,8 @@ function BuildingCard({
   onOpenBuilding: (buildingId: string) => void;
   onEditDetails: (building: Building) => void;
   onChangePhoto: (building: Building) => void;
+  onSaveIntervals: SaveIntervals | undefined;
+  syncing: boolean;
 }) {
   const pending = stats.unsyncedCount > 0;
   const classes = [
@@ -226,6 +236,11 @@ function BuildingCard({
         </div>
       </dl>
       {receipt !== undefined && <UploadReceiptNote receipt={receipt} pending={pending} />}
+      <InspectionIntervalsEditor
+        intervals={intervalsOf(building)}
+        onSave={onSaveIntervals}
+        disabled={syncing}
+      />
       <div className="building-card-actions">
         <button type="button" onClick={() => onOpenBuilding(building.id)}>
           {current ? 'Current Building' : 'Open Building'}

@@ -6,8 +6,8 @@ import { actingUserOf, isManager } from '../../app/derivedValues.ts';
 import type { Shell } from '../../app/shellController.ts';
 import { resolveConflict } from '../../app/workflows/conflicts.ts';
 import { conflictNames, storeConflicts } from '../../core/editConflicts.ts';
+import { ConflictResolution } from '../onDemandScreens.tsx';
 import { ShellContext } from '../useShell.ts';
-import { ConflictResolution } from './ConflictResolution.tsx';
 
 const noSubscription = () => () => undefined;
 const noState = () => null;

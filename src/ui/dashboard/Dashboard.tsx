@@ -1,13 +1,20 @@
 // The home screen of the selected building: progress, the state of the work on this device, Offline Survey
 // Mode, the Sync Centre and the open defects. It holds no state; every button calls a workflow it is given.
 
-import { CircleCheck, DoorClosed, Download, type LucideIcon, TriangleExclamationPoint } from 'lucide-react';
+import { CircleCheck, DoorClosed, Download, TriangleExclamationPoint } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { BuildingStats } from '../../app/derivedValues.ts';
-import type { SyncCentreState } from '../../app/shellState.ts';
+import type { BuildingReportStatus, SyncCentreState } from '../../app/shellState.ts';
+import type { BuildingScheduleFigures } from '../../app/workflows/buildingSchedule.ts';
 import type { Building, Defect, Door, Inspection } from '../../core/index.ts';
+import type { InspectionIntervals } from '../../core/inspectionSchedule.ts';
 import { BackupImportButton } from '../BackupImportButton.tsx';
 import { SyncCentrePanel } from '../SyncCentrePanel.tsx';
+import { BuildingReportButton } from './BuildingReportButton.tsx';
 import './dashboard.css';
+import { StoredPhoto } from '../StoredPhoto.tsx';
+import { FigureCard } from './FigureCard.tsx';
+import { ScheduleOverview } from './ScheduleOverview.tsx';
 
 export const appVersion = '1.0.56';
 
@@ -29,6 +36,10 @@ export interface DashboardProps {
   onResetDevice: () => void;
   onExportBackup: () => void;
   onImportBackup: (chosenFiles: FileList) => void;
+  /** The building's due figures and intervals; the schedule panel is left out without them. */
+  schedule?: { figures: BuildingScheduleFigures; intervals: InspectionIntervals };
+  /** "Building Report (PDF)"; shown when given. */
+  buildingReport?: { status: BuildingReportStatus; onMakeReport: () => void };
 }
 
 export interface SurveyProgress {
@@ -53,7 +64,12 @@ function plural(count: number): string {
 export function Dashboard(props: DashboardProps) {
   return (
     <div className="dashboard" data-screen="dashboard">
-      <SurveyOverview stats={props.stats} />
+      <SurveyOverview stats={props.stats}>
+        {props.buildingReport && (
+          <BuildingReportButton buildingId={props.selectedBuilding.id} {...props.buildingReport} />
+        )}
+      </SurveyOverview>
+      {props.schedule !== undefined && <ScheduleOverview {...props.schedule} />}
       <FieldStatus {...props} />
       <OpenDefects
         openDefects={props.openDefects}
@@ -65,7 +81,7 @@ export function Dashboard(props: DashboardProps) {
   );
 }
 
-function SurveyOverview({ stats }: { stats: BuildingStats }) {
+function SurveyOverview({ stats, children }: { stats: BuildingStats; children?: ReactNode }) {
   const { inspected, percent, pending } = surveyProgressOf(stats);
   return (
     <section className="panel dashboard-overview" aria-labelledby="dashboard-progress">
@@ -106,29 +122,15 @@ function SurveyOverview({ stats }: { stats: BuildingStats }) {
         <FigureCard icon={DoorClosed} label="Total doors" value={stats.total} />
         <FigureCard icon={CircleCheck} label="Passed" value={stats.passed} />
         <FigureCard icon={TriangleExclamationPoint} label="With defects" value={stats.defects} />
-        <FigureCard icon={Download} label="Pending upload" value={stats.unsynced} pending={pending} />
+        <FigureCard
+          icon={Download}
+          label="Pending upload"
+          value={stats.unsynced}
+          tone={pending ? 'pending' : undefined}
+        />
       </div>
+      {children}
     </section>
-  );
-}
-
-function FigureCard({
-  icon: Icon,
-  label,
-  value,
-  pending = false,
-}: {
-  icon: LucideIcon;
-  label: string;
-  value: number;
-  pending?: boolean;
-}) {
-  return (
-    <div className={pending ? 'figure-card figure-pending' : 'figure-card'}>
-      <Icon className="figure-icon" size={22} aria-hidden="true" />
-      <span className="figure-label">{label}</span>
-      <strong className="figure-value">{value}</strong>
-    </div>
   );
 }
 
@@ -255,9 +257,9 @@ function OpenDefects({
                 {photos.length > 0 && (
                   <div className="defect-photos">
                     {photos.map((photo) => (
-                      <img
+                      <StoredPhoto
                         key={photo.id}
-                        src={photo.dataUrl}
+                        photo={photo.dataUrl}
                         alt={photo.caption || 'Defect photo'}
                         title={photo.caption}
                       />

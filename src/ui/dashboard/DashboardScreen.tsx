@@ -4,7 +4,13 @@
 import { useMemo } from 'react';
 import type { ShellPort } from '../../app/shellPort.ts';
 import type { ShellState } from '../../app/shellState.ts';
-import { exportLocalBackup, importLocalBackup, resetDevice } from '../../app/workflows/deviceData.ts';
+import { makeBuildingReportOnDemand } from '../../app/workflows/buildingReportOnDemand.ts';
+import {
+  buildingScheduleFigures,
+  deviceScheduleClock,
+  intervalsOf,
+} from '../../app/workflows/buildingSchedule.ts';
+import { exportLocalBackup, importLocalBackup, resetDevice } from '../../app/workflows/deviceDataOnDemand.ts';
 import { endOfflineSurveyMode, startOfflineSurveyMode } from '../../app/workflows/surveyMode.ts';
 import { localDataSizeLabel, localPhotoCount } from '../../core/index.ts';
 import { browserFiles } from '../../platform/files.ts';
@@ -24,6 +30,14 @@ export function DashboardScreen({
   // Sizing the store serialises all of it, so only the screen that shows the figure pays for it.
   const sizeLabel = useMemo(() => localDataSizeLabel(store), [store]);
   const photoCount = useMemo(() => localPhotoCount(store), [store]);
+  const building = derived.selectedBuilding;
+  const schedule = useMemo(
+    () => ({
+      figures: buildingScheduleFigures(store, building?.id ?? null, deviceScheduleClock()),
+      intervals: intervalsOf(building),
+    }),
+    [store, building],
+  );
   if (derived.selectedBuilding === null) return null;
   return (
     <Dashboard
@@ -44,6 +58,11 @@ export function DashboardScreen({
       onResetDevice={() => void resetDevice(port)}
       onExportBackup={() => void exportLocalBackup(port, browserFiles)}
       onImportBackup={(chosenFiles) => void importLocalBackup(port, chosenFiles, browserFiles)}
+      schedule={schedule}
+      buildingReport={{
+        status: state.buildingReport,
+        onMakeReport: () => void makeBuildingReportOnDemand(port),
+      }}
     />
   );
 }

@@ -4,6 +4,7 @@
 import { useState } from 'react';
 import type { DoorFormFields } from '../../app/doorFormFields.ts';
 import type { ConfirmationAnswer } from '../../core/index.ts';
+import { type DoorKind, doorKindLabels, doorKindOf, doorKinds } from '../../core/inspectionSchedule.ts';
 import { Collapsible } from './Collapsible.tsx';
 
 const confirmationOptions: [ConfirmationAnswer, string][] = [
@@ -11,6 +12,8 @@ const confirmationOptions: [ConfirmationAnswer, string][] = [
   ['Yes', 'Yes'],
   ['No', 'No'],
 ];
+/** Sets how often the door falls due; absent on older doors, which count as "Other". */
+export const doorKindOptions: [DoorKind, string][] = doorKinds.map((kind) => [kind, doorKindLabels[kind]]);
 const materials = ['Wood', 'Aluminium', 'Metal', 'Plastic', 'Composite', 'Other', 'N/A'];
 
 export function AssetRegister({
@@ -109,6 +112,19 @@ export function AssetRegister({
         'Rear Exit Door',
         'Other',
       ])}
+      <label>
+        Door Kind
+        <select
+          value={form.doorKind}
+          onChange={(event) => setField('doorKind', doorKindOf(event.target.value))}
+        >
+          {doorKindOptions.map(([value, text]) => (
+            <option key={value} value={value}>
+              {text}
+            </option>
+          ))}
+        </select>
+      </label>
       {choice('Door Material', 'doorMaterial', 'Select material...', materials)}
       {choice('Frame Material', 'frameMaterial', 'Select material...', materials)}
       {choice('Doorset Configuration', 'doorSetConfiguration', 'Select configuration...', [

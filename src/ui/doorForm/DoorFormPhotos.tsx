@@ -5,6 +5,7 @@ import { Camera, ImagePlus, Trash2, X } from 'lucide-react';
 import { type ReactNode, useRef } from 'react';
 import type { InspectionPhoto } from '../../core/index.ts';
 import type { PickedFile } from '../../platform/images.ts';
+import { StoredPhoto } from '../StoredPhoto.tsx';
 
 /** A photograph the form can show: a draft photo, or an earlier one with its inspection's date. */
 export type ShownPhoto = Pick<InspectionPhoto, 'id' | 'dataUrl' | 'caption'> & { inspectedAt?: string };
@@ -25,7 +26,7 @@ export function PhotoThumb({
   return (
     <figure className="thumb">
       <button type="button" className="thumb-open" onClick={() => onView(photo, alt)} title="Open photo">
-        <img src={photo.dataUrl} alt={alt} width={96} height={96} />
+        <StoredPhoto photo={photo.dataUrl} alt={alt} width={96} height={96} />
       </button>
       {caption !== undefined && <figcaption>{caption}</figcaption>}
       {children}
@@ -168,7 +169,7 @@ export function DoorFormPhotoViewer({
             <X aria-hidden="true" size={18} /> Close
           </button>
         </header>
-        <img src={photo.dataUrl} alt={alt} />
+        <StoredPhoto photo={photo.dataUrl} alt={alt} />
       </section>
     </div>
   );

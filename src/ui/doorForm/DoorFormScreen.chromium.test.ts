@@ -47,6 +47,8 @@ type Harness = {
   open: (doorId: string | null) => Promise<void>;
   go: (screen: string) => Promise<void>;
   signOutAndIn: (userId: string) => void;
+  doorOf: (doorId: string) => { doorKind?: string; version: number } | undefined;
+  signInSurveyor: () => void;
 };
 const harnessOn = <T>(on: Page, read: (h: Harness) => T | Promise<T>) =>
   on.evaluate(
@@ -351,6 +353,43 @@ describe('an unsaved inspection kept on the device', () => {
       await harnessOn(own, (h) => h.go('doors'));
       await harnessOn(own, (h) => h.open('door-harbour-001'));
       await expect(own.getByRole('button', { name: 'Start again' }).count()).resolves.toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe('door kind in the asset register', () => {
+  it('saves the chosen kind with the door and shows it when the door is opened again', async () => {
+    const { own, close } = await freshPage();
+    try {
+      await own.locator('.asset-register > button').click();
+      const kind = own.getByLabel('Door Kind');
+      await expect(kind.inputValue()).resolves.toBe('other');
+      await expect(
+        kind.locator('option').evaluateAll((options) => options.map((option) => option.textContent)),
+      ).resolves.toEqual(['Communal', 'Flat entrance', 'Other']);
+      await kind.selectOption({ label: 'Flat entrance' });
+      await kind.evaluate((select) => select.scrollIntoView({ block: 'center' }));
+      await own.screenshot({ path: '/tmp/door-kind-390.png' });
+      await own.getByRole('button', { name: 'Save Inspection' }).click();
+      await expect
+        .poll(() => harnessOn(own, (h) => h.doorOf('door-harbour-001')?.doorKind))
+        .toBe('flat-entrance');
+      await harnessOn(own, (h) => h.open('door-harbour-001'));
+      await own.locator('.asset-register > button').click();
+      await expect(own.getByLabel('Door Kind').inputValue()).resolves.toBe('flat-entrance');
+
+      // A surveyor's form has no asset register, and their save keeps the kind as it was.
+      const version = await harnessOn(own, (h) => h.doorOf('door-harbour-001')?.version ?? 0);
+      await harnessOn(own, (h) => h.signInSurveyor());
+      await harnessOn(own, (h) => h.open('door-harbour-001'));
+      await expect(own.getByLabel('Door Kind').count()).resolves.toBe(0);
+      await own.getByRole('button', { name: 'Save Inspection' }).click();
+      await expect.poll(() => harnessOn(own, (h) => h.doorOf('door-harbour-001')?.version)).toBe(version + 1);
+      await expect(harnessOn(own, (h) => h.doorOf('door-harbour-001')?.doorKind)).resolves.toBe(
+        'flat-entrance',
+      );
     } finally {
       await close();
     }

@@ -2,7 +2,7 @@
 // shows them, reports each edit back and asks the app layer what stops a save. Each card is its own file.
 
 import { DoorOpen } from 'lucide-react';
-import { type FormEvent, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { type FormEvent, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   withDoorFormField,
   withFireRating,
@@ -21,6 +21,7 @@ import { doorFormFillKeyOf, doorFormFillOf } from '../../app/doorFormFill.ts';
 import { continueUnsavedInspection, fillDoorForm, startInspectionAgain } from '../../app/inspectionDrafts.ts';
 import type { ShellPort } from '../../app/shellPort.ts';
 import { type ShellState, withDraft } from '../../app/shellState.ts';
+import { prepareAccessPhoto, recordNoAccess } from '../../app/workflows/accessAttempts.ts';
 import { saveInspection } from '../../app/workflows/inspectionSave.ts';
 import {
   addPickedPhotos,
@@ -42,6 +43,7 @@ import { AssetRegister } from './AssetRegister.tsx';
 import { ChecklistCard } from './ChecklistCard.tsx';
 import { DoorFormPhotoViewer, type ShownPhoto } from './DoorFormPhotos.tsx';
 import './doorForm.css';
+import { NoAccessDialog } from './NoAccessDialog.tsx';
 import { AdditionalDefectsCard, InspectionNotesCard } from './NotesCards.tsx';
 import { OpenDefectsCard } from './OpenDefectsCard.tsx';
 import { OutcomeCard, SaveBar } from './OutcomeCard.tsx';
@@ -95,6 +97,8 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
   const [viewed, setViewed] = useState<{ photo: ShownPhoto; alt: string } | null>(null);
   // Set by a stopped save: from then on every check and defect shows what it still lacks.
   const [shownProblem, setShownProblem] = useState<{ problem: DoorFormProblem } | null>(null);
+  const [noAccessOpen, setNoAccessOpen] = useState(false);
+  const closeNoAccess = useCallback(() => setNoAccessOpen(false), []);
 
   useEffect(() => {
     if (shownProblem === null) return;
@@ -314,8 +318,17 @@ export function DoorFormView({ state, derived, port }: DoorFormScreenProps) {
           unanswered={progress.unanswered}
           failed={progress.failed}
           draftError={state.unsavedDrafts.error}
+          onNoAccess={editing ? () => setNoAccessOpen(true) : undefined}
         />
       </form>
+      {noAccessOpen && derived.editingDoor !== null && (
+        <NoAccessDialog
+          doorName={derived.editingDoor.doorNumber || 'this door'}
+          onPreparePhoto={(file) => prepareAccessPhoto(port, file)}
+          onSave={(entry) => recordNoAccess(port, derived.editingDoor?.id ?? '', entry)}
+          onClose={closeNoAccess}
+        />
+      )}
       {viewed !== null && (
         <DoorFormPhotoViewer photo={viewed.photo} alt={viewed.alt} onClose={() => setViewed(null)} />
       )}

@@ -57,11 +57,14 @@ export function SaveBar({
   unanswered,
   failed,
   draftError,
+  onNoAccess,
 }: {
   saving: boolean;
   unanswered: number;
   failed: number;
   draftError: string;
+  /** Offered for a door that already exists: an attempt belongs to a door. */
+  onNoAccess?: (() => void) | undefined;
 }) {
   return (
     <footer className="save-dock">
@@ -79,9 +82,16 @@ export function SaveBar({
             <strong>{failed}</strong> {failed === 1 ? 'Failed check' : 'Failed checks'}
           </span>
         </p>
-        <button type="submit" disabled={saving}>
-          <Save aria-hidden="true" size={18} /> {saving ? 'Saving...' : 'Save Inspection'}
-        </button>
+        <div className="save-dock-actions">
+          {onNoAccess !== undefined && (
+            <button type="button" className="secondary" disabled={saving} onClick={onNoAccess}>
+              No Access
+            </button>
+          )}
+          <button type="submit" disabled={saving}>
+            <Save aria-hidden="true" size={18} /> {saving ? 'Saving...' : 'Save Inspection'}
+          </button>
+        </div>
       </div>
       <p className="save-dock-record">
         <strong>Inspection record</strong> Saved safely to this device before cloud upload.

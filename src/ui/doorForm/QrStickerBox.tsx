@@ -2,7 +2,7 @@
 // managers, with the door's retired tags.
 
 import { QrCode, ScanLine } from 'lucide-react';
-import { scannerViewIds } from '../../app/workflows/scanner.ts';
+import { scannerViewIds } from '../../app/workflows/scannerViews.ts';
 
 export function QrStickerBox({
   fullMode,

@@ -1,10 +1,11 @@
-// The door list in real Chromium: expanding and collapsing defect history, the photo viewer and the
-// card actions reaching their callbacks.
+// The door list in real Chromium: expanding and collapsing defect history, the photo viewer, the card
+// actions reaching their callbacks, the due badges and filter, and "No Access" attempts in a door's history.
 
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type HarnessServer, launchChromium, serveHarness } from '../../../e2e/support/browser.ts';
+import { surveyorUser } from '../../core/test/fixtures.ts';
 
 let harnessServer: HarnessServer;
 let browser: Browser;
@@ -14,7 +15,8 @@ let page: Page;
 beforeAll(async () => {
   harnessServer = await serveHarness(fileURLToPath(new URL('./test/doorListHarness/', import.meta.url)));
   browser = await launchChromium();
-  context = await browser.newContext();
+  // British dates, as the surveyors read them.
+  context = await browser.newContext({ locale: 'en-GB', timezoneId: 'Europe/London' });
   page = await context.newPage();
   page.on('pageerror', (error) => console.error(`[page error] ${error.message}`));
   await page.goto(`${harnessServer.origin}/index.html`);
@@ -79,3 +81,76 @@ describe('door list in Chromium', () => {
     ]);
   });
 });
+
+describe('the schedule on the door list in Chromium', () => {
+  const card = (doorId: string) => page.locator(`[data-door-id="${doorId}"]`);
+  const filter = (name: string) =>
+    page.getByRole('group', { name: 'Inspection due' }).getByRole('button', { name });
+  const shownDoorIds = () =>
+    page.locator('.door-card').evaluateAll((cards) => cards.map((card) => card.getAttribute('data-door-id')));
+
+  it('badges each door with its state and next-due date, and filters by state with a pressed button', async () => {
+    await expect(card('door-harbour-001').locator('.door-due').textContent()).resolves.toMatch(
+      /^Overdue Next due 2 Sept? 2026$/,
+    );
+    await expect(card('door-harbour-002').locator('.door-due').textContent()).resolves.toMatch(
+      /^In date Next due 20 Feb 2027$/,
+    );
+
+    await filter('Overdue').click();
+    await expect(filter('Overdue').getAttribute('aria-pressed')).resolves.toBe('true');
+    await expect(filter('All doors').getAttribute('aria-pressed')).resolves.toBe('false');
+    await expect(shownDoorIds()).resolves.toEqual(['door-harbour-001']);
+
+    await filter('Due within 30 days').click();
+    await expect(shownDoorIds()).resolves.toEqual([]);
+    await expect(page.getByRole('status').textContent()).resolves.toBe('No doors match this filter.');
+    await shoot('door-list-filter-empty');
+
+    await filter('All doors').click();
+    await expect(shownDoorIds()).resolves.toEqual(['door-harbour-001', 'door-harbour-002']);
+  });
+
+  it('shows the outstanding attempts and each attempt in the door’s history, its photo in the viewer', async () => {
+    const stair = card('door-harbour-002');
+    await expect(stair.locator('.door-access-summary').textContent()).resolves.toBe(
+      'No access ×1, last 4 Mar',
+    );
+    const history = stair.locator('.access-history');
+    await expect(history.getByRole('heading', { level: 5 }).textContent()).resolves.toBe(
+      'Access Attempts 1 attempt',
+    );
+    const attempt = history.getByRole('listitem');
+    await expect(attempt.textContent()).resolves.toContain('No access: Keys unavailable');
+    await expect(attempt.textContent()).resolves.toContain('Caretaker off site');
+    await expect(attempt.textContent()).resolves.toContain(`by ${surveyorUser.name}`);
+    await shoot('door-list-schedule');
+    await attempt.getByTitle('Open no access photo').click();
+    const dialog = page.getByRole('dialog', { name: 'Photo viewer' });
+    await expect(dialog.textContent()).resolves.toContain('QV-002');
+    await dialog.getByRole('button', { name: 'Done' }).click();
+  });
+
+  it('fits a phone and a desktop screen, with touch-sized filter buttons', async () => {
+    for (const viewport of [
+      { width: 390, height: 844 },
+      { width: 1366, height: 900 },
+    ]) {
+      await page.setViewportSize(viewport);
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth > window.innerWidth);
+      expect(overflow).toBe(false);
+      const heights = await page
+        .getByRole('group', { name: 'Inspection due' })
+        .getByRole('button')
+        .evaluateAll((buttons) => buttons.map((button) => button.getBoundingClientRect().height));
+      expect(Math.min(...heights)).toBeGreaterThanOrEqual(44);
+      await page.screenshot({ path: `/tmp/door-list-${viewport.width}.png`, fullPage: true });
+    }
+  });
+});
+
+/** Screenshots for looking at, at phone size: not compared by the test. */
+async function shoot(name: string): Promise<void> {
+  await page.setViewportSize({ width: 390, height: 844 });
+  await page.screenshot({ path: `/tmp/${name}-390.png`, fullPage: true });
+}

@@ -3,16 +3,22 @@
 
 import { ChevronDown, ChevronUp } from 'lucide-react';
 import { useState } from 'react';
-import type { Defect, Door, Inspection, User } from '../../core/index.ts';
+import type { ScheduleClock } from '../../app/workflows/buildingSchedule.ts';
+import type { AccessAttempt } from '../../core/accessAttempts.ts';
+import type { Building, Defect, Door, Inspection, User } from '../../core/index.ts';
 import { formatDateTime } from '../formatDate.ts';
 import './doorRegister.css';
 import '../conflicts/conflicts.css';
 import { ConflictsNotice } from '../conflicts/ConflictsNotice.tsx';
+import { StoredPhoto } from '../StoredPhoto.tsx';
 import {
+  type AccessAttemptEntry,
   type DefectHistoryEntry,
   type DoorCardView,
   type DoorPhoto,
+  type DueFilter,
   doorRegisterOf,
+  dueFilterOptions,
   isDefectExpanded,
 } from './doorRegisterModel.ts';
 import { saveDoorPhoto } from './saveDoorPhoto.ts';
@@ -40,6 +46,12 @@ export interface DoorListScreenProps {
   unsavedDraftDoorIds?: ReadonlySet<string>;
   /** Whether a new door of this building has one. */
   newDoorDraft?: boolean;
+  /** The store's "No Access" attempts. */
+  accessAttempts?: readonly AccessAttempt[];
+  /** The selected building's inspection intervals as stored. */
+  inspectionIntervals?: Building['inspectionIntervals'];
+  /** Today and the zone the schedule is read in; the device's when absent. */
+  clock?: ScheduleClock;
 }
 
 function conditionClass(condition: string): string {
@@ -49,7 +61,8 @@ function conditionClass(condition: string): string {
 export function DoorListScreen(props: DoorListScreenProps) {
   const [viewedPhoto, setViewedPhoto] = useState<DoorPhoto | null>(null);
   const [expandedChoices, setExpandedChoices] = useState<ReadonlyMap<string, boolean>>(() => new Map());
-  const groups = doorRegisterOf(props);
+  const [dueFilter, setDueFilter] = useState<DueFilter>('all');
+  const groups = doorRegisterOf({ ...props, dueFilter });
   const savePhoto = props.onSavePhoto ?? ((photo: DoorPhoto) => void saveDoorPhoto(photo));
   const toggleDefect = (defect: Defect) =>
     setExpandedChoices((choices) => new Map(choices).set(defect.id, !isDefectExpanded(defect, choices)));
@@ -69,7 +82,27 @@ export function DoorListScreen(props: DoorListScreenProps) {
         )}
       </div>
       <ConflictsNotice />
-      {groups.length === 0 && <p className="empty-note">No doors added for this block yet.</p>}
+      {props.doors.length > 0 && (
+        <fieldset className="due-filter">
+          <legend>Inspection due</legend>
+          {dueFilterOptions.map((option) => (
+            <button
+              key={option.value}
+              type="button"
+              aria-pressed={dueFilter === option.value}
+              onClick={() => setDueFilter(option.value)}
+            >
+              {option.label}
+            </button>
+          ))}
+        </fieldset>
+      )}
+      {props.doors.length === 0 && <p className="empty-note">No doors added for this block yet.</p>}
+      {props.doors.length > 0 && groups.length === 0 && (
+        <p className="empty-note" role="status">
+          No doors match this filter.
+        </p>
+      )}
       {groups.map((group) => (
         <section key={group.floor} className="floor-group">
           <h3>
@@ -131,6 +164,11 @@ function DoorCard({
         </div>
         <span className={conditionClass(card.condition)}>{card.condition}</span>
       </header>
+      <p className="door-due">
+        <span className={`badge due-badge due-${card.schedule.state}`}>{card.dueLabel}</span>{' '}
+        <span className="door-next-due">{card.nextDueText}</span>
+      </p>
+      {card.accessSummary !== null && <p className="door-access-summary">{card.accessSummary}</p>}
       {unsavedDraft && <span className="badge unsaved-draft-badge">Unsaved draft</span>}
       {card.door.syncStatus === 'conflict' && <span className="badge conflict-badge">Conflict</span>}
       <p className="door-data">
@@ -160,7 +198,7 @@ function DoorCard({
                 title={photo.caption || 'Open photo'}
                 onClick={() => onOpenPhoto(photo)}
               >
-                <img src={photo.dataUrl} alt={photo.caption || 'General inspection photo'} />
+                <StoredPhoto photo={photo.dataUrl} alt={photo.caption || 'General inspection photo'} />
                 <span>{photo.caption || formatDateTime(photo.inspectedAt)}</span>
               </button>
             ))}
@@ -183,6 +221,18 @@ function DoorCard({
           ))}
         </section>
       )}
+      {card.accessHistory.length > 0 && (
+        <section className="access-history">
+          <h5>
+            Access Attempts <span>{card.accessHistoryLabel}</span>
+          </h5>
+          <ul>
+            {card.accessHistory.map((entry) => (
+              <AccessAttemptItem key={entry.attempt.id} entry={entry} onOpenPhoto={onOpenPhoto} />
+            ))}
+          </ul>
+        </section>
+      )}
       <div className="door-actions">
         <button type="button" className="primary" onClick={onInspect}>
           {card.inspectLabel}
@@ -197,6 +247,37 @@ function DoorCard({
         )}
       </div>
     </article>
+  );
+}
+
+function AccessAttemptItem({
+  entry,
+  onOpenPhoto,
+}: {
+  entry: AccessAttemptEntry;
+  onOpenPhoto: (photo: DoorPhoto) => void;
+}) {
+  const { photo } = entry;
+  return (
+    <li className="access-attempt">
+      <div>
+        <strong>No access: {entry.reasonLabel}</strong>
+        <span className="access-attempt-meta">
+          {entry.when} by {entry.surveyorName}
+        </span>
+        {entry.note !== '' && <p className="access-attempt-note">{entry.note}</p>}
+      </div>
+      {photo !== null && (
+        <button
+          type="button"
+          className="thumbnail"
+          title="Open no access photo"
+          onClick={() => onOpenPhoto(photo)}
+        >
+          <StoredPhoto photo={photo.dataUrl} alt={photo.caption || 'No access evidence'} />
+        </button>
+      )}
+    </li>
   );
 }
 
@@ -221,7 +302,7 @@ function EvidenceThumbnails({
           title={title}
           onClick={() => onOpenPhoto(photo)}
         >
-          <img src={photo.dataUrl} alt={description} />
+          <StoredPhoto photo={photo.dataUrl} alt={description} />
           <span>{formatDateTime(photo.inspectedAt)}</span>
         </button>
       ))}
@@ -332,7 +413,7 @@ export function PhotoViewer({
             Close
           </button>
         </header>
-        <img src={photo.dataUrl} alt={photo.caption || 'Door inspection photo'} />
+        <StoredPhoto photo={photo.dataUrl} alt={photo.caption || 'Door inspection photo'} />
         {photo.caption !== '' && <p className="photo-caption">{photo.caption}</p>}
         <div className="photo-viewer-actions">
           <button type="button" onClick={onSave}>

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Defect, Door, Inspection } from '../../core/index.ts';
 import {
+  accessAttemptRecord,
   buildingRecord,
   defectRecord,
   doorRecord,
@@ -12,6 +13,7 @@ import {
 } from '../../core/test/fixtures.ts';
 import { formatDate, formatDateTime } from '../formatDate.ts';
 import {
+  type DoorCardView,
   defectHistoryEntryOf,
   doorCardOf,
   doorPhotosOf,
@@ -309,5 +311,119 @@ describe('photo export file names', () => {
     expect(photoExportFileName({ ...photo, caption: '', doorNumber: 'Flat 4/B' })).toBe(
       'Flat-4-B-2026-03-01-photo-7.jpg',
     );
+  });
+});
+
+describe('the schedule and "No Access" on the register', () => {
+  // Communal doors every 3 months, flat entrance doors yearly; today is 15 June 2026 in London.
+  const clock = { today: '2026-06-15', timeZone: 'Europe/London' };
+  const intervals = { communal: 3, 'flat-entrance': 12, other: 12 };
+  const doors = [
+    doorRecord(harbour, {
+      id: 'late',
+      doorNumber: 'A1',
+      doorKind: 'communal',
+      lastInspectionDate: '2026-03-14',
+    }),
+    doorRecord(harbour, {
+      id: 'soon',
+      doorNumber: 'A2',
+      doorKind: 'communal',
+      lastInspectionDate: '2026-03-20',
+    }),
+    doorRecord(harbour, {
+      id: 'fine',
+      doorNumber: 'B1',
+      floor: 'First Floor',
+      doorKind: 'flat-entrance',
+      lastInspectionDate: '2026-01-10',
+    }),
+    doorRecord(harbour, { id: 'new', doorNumber: 'B2', floor: 'First Floor', lastInspectionDate: null }),
+  ];
+  const [late, , fine] = doors as [Door, Door, Door, Door];
+  const attempts = [
+    accessAttemptRecord(fine, {
+      id: 'first',
+      attemptedAt: '2026-03-03T10:00:00.000Z',
+      attemptedBy: surveyorUser.id,
+      reason: 'no-answer',
+      photo: photoRecord({ id: 'attempt-photo' }),
+    }),
+    // 23:30 UTC on 31 May is 1 June in London: the summary reads the local day.
+    accessAttemptRecord(fine, {
+      id: 'second',
+      attemptedAt: '2026-05-31T23:30:00.000Z',
+      attemptedBy: 'someone-unknown',
+      reason: 'keys-unavailable',
+      note: 'Caretaker off site',
+    }),
+    accessAttemptRecord(fine, { id: 'deleted', isDeleted: true }),
+    // Before the door's last inspection: in its history, no longer outstanding.
+    accessAttemptRecord(late, { id: 'old', attemptedAt: '2026-03-01T10:00:00.000Z', reason: 'refused' }),
+  ];
+  const input = {
+    doors,
+    inspections: [],
+    defects: [],
+    userName: surveyorUser.name,
+    users: [surveyorUser],
+    simpleMode: true,
+    accessAttempts: attempts,
+    inspectionIntervals: intervals,
+    clock,
+  };
+  const cards = () => doorRegisterOf(input).flatMap((group) => group.cards);
+
+  it('badges each door with its due state and its next-due date in words', () => {
+    expect(cards().map((card) => [card.door.id, card.dueLabel, card.nextDueText])).toEqual([
+      ['late', 'Overdue', `Next due ${formatDate('2026-06-14')}`],
+      ['soon', 'Due soon', `Next due ${formatDate('2026-06-20')}`],
+      ['fine', 'In date', `Next due ${formatDate('2027-01-10')}`],
+      ['new', 'Due soon', `Never inspected, due ${formatDate('2026-06-15')}`],
+    ]);
+  });
+
+  it('sums up the attempts since the last inspection and lists every live attempt, newest first', () => {
+    const [lateCard, , fineCard] = cards() as [DoorCardView, DoorCardView, DoorCardView];
+    expect(fineCard.accessSummary).toBe('No access ×2, last 1 Jun');
+    expect(
+      fineCard.accessHistory.map((entry) => [
+        entry.attempt.id,
+        entry.reasonLabel,
+        entry.surveyorName,
+        entry.note,
+      ]),
+    ).toEqual([
+      ['second', 'Keys unavailable', 'Unknown surveyor', 'Caretaker off site'],
+      ['first', 'No answer', surveyorUser.name, ''],
+    ]);
+    expect(fineCard.accessHistory[1]?.photo).toMatchObject({ id: 'attempt-photo', doorNumber: 'B1' });
+    expect(fineCard.accessHistoryLabel).toBe('2 attempts');
+    expect(lateCard.accessSummary).toBeNull();
+    expect(lateCard.accessHistory.map((entry) => entry.reasonLabel)).toEqual(['Refused']);
+  });
+
+  it.each([
+    { filter: 'all', shown: ['late', 'soon', 'fine', 'new'], floors: ['Ground Floor', '1st Floor'] },
+    { filter: 'overdue', shown: ['late'], floors: ['Ground Floor'] },
+    { filter: 'due-soon', shown: ['soon', 'new'], floors: ['Ground Floor', '1st Floor'] },
+  ] as const)(
+    'the $filter filter keeps its doors and drops floors left empty',
+    ({ filter, shown, floors }) => {
+      const groups = doorRegisterOf({ ...input, dueFilter: filter });
+      expect(groups.flatMap((group) => group.cards.map((card) => card.door.id))).toEqual(shown);
+      expect(groups.map((group) => group.floor)).toEqual(floors);
+      expect(groups[0]?.countLabel).toBe(
+        `${groups[0]?.cards.length} door${groups[0]?.cards.length === 1 ? '' : 's'}`,
+      );
+    },
+  );
+
+  it('reads a building without intervals with the defaults', () => {
+    const { inspectionIntervals: _, ...withoutIntervals } = input;
+    // The yearly default for "other" doors: inspected 10 Jan, due 10 Jan next year.
+    const other = doorRecord(harbour, { id: 'other', lastInspectionDate: '2026-01-10' });
+    const [card] = doorRegisterOf({ ...withoutIntervals, doors: [other] }).flatMap((group) => group.cards);
+    expect(card?.nextDueText).toBe(`Next due ${formatDate('2027-01-10')}`);
   });
 });

@@ -2,6 +2,13 @@
 // line a card or a defect history entry reads can be checked without rendering.
 
 import {
+  deviceScheduleClock,
+  intervalsOf,
+  type ScheduleClock,
+} from '../../app/workflows/buildingSchedule.ts';
+import { type AccessAttempt, accessAttemptReasonLabels } from '../../core/accessAttempts.ts';
+import {
+  type Building,
   countLabel,
   type Defect,
   type Door,
@@ -14,6 +21,8 @@ import {
   splitDefectIssues,
   type User,
 } from '../../core/index.ts';
+import { type DoorSchedule, dueStateLabels } from '../../core/inspectionSchedule.ts';
+import { doorDueView } from '../../core/scheduleFigures.ts';
 import { formatDate, formatDateTime } from '../formatDate.ts';
 
 /** A photograph as the register shows it: with the date of its inspection (as stored) and the number of its door. */
@@ -38,6 +47,18 @@ export interface DefectHistoryEntry {
   closeoutRecorded: boolean;
 }
 
+export { dueStateLabels };
+
+/** One visit that could not reach the door, as its history lists it. */
+export interface AccessAttemptEntry {
+  attempt: AccessAttempt;
+  when: string;
+  surveyorName: string;
+  reasonLabel: string;
+  note: string;
+  photo: DoorPhoto | null;
+}
+
 export interface DoorCardView {
   door: Door;
   title: string;
@@ -59,7 +80,25 @@ export interface DoorCardView {
   history: DefectHistoryEntry[];
   inspectLabel: string;
   showDelete: boolean;
+  schedule: DoorSchedule;
+  dueLabel: string;
+  /** The next-due date in words, so the badge's colour is never the only sign. */
+  nextDueText: string;
+  /** "No access ×2, last 3 Mar" while attempts since the last inspection stand; else null. */
+  accessSummary: string | null;
+  /** Every live attempt at the door, newest first. */
+  accessHistory: AccessAttemptEntry[];
+  accessHistoryLabel: string;
 }
+
+/** The register's due filter: every door, the overdue ones, or those falling due within 30 days. */
+export type DueFilter = 'all' | 'overdue' | 'due-soon';
+
+export const dueFilterOptions: readonly { value: DueFilter; label: string }[] = [
+  { value: 'all', label: 'All doors' },
+  { value: 'overdue', label: 'Overdue' },
+  { value: 'due-soon', label: 'Due within 30 days' },
+];
 
 export interface DoorRegisterGroup {
   floor: string;
@@ -76,6 +115,13 @@ export interface DoorRegisterInput {
   /** The organisation's users, to name who carried out an inspection. */
   users?: readonly Pick<User, 'id' | 'name'>[];
   simpleMode: boolean;
+  /** The store's attempts; absent reads as none. */
+  accessAttempts?: readonly AccessAttempt[];
+  /** The building's intervals as stored; absent gives the defaults. */
+  inspectionIntervals?: Building['inspectionIntervals'];
+  /** Today and the zone the schedule is read in; the device's when absent. */
+  clock?: ScheduleClock;
+  dueFilter?: DueFilter;
 }
 
 /** Photos of the door's live inspections in store order; photos without image data are left out. */
@@ -157,10 +203,45 @@ export function defectHistoryEntryOf(defect: Defect, doorPhotos: readonly DoorPh
   };
 }
 
-export function doorCardOf(
-  door: Door,
-  input: Pick<DoorRegisterInput, 'inspections' | 'defects' | 'userName' | 'users' | 'simpleMode'>,
-): DoorCardView {
+type CardInput = Pick<
+  DoorRegisterInput,
+  | 'inspections'
+  | 'defects'
+  | 'userName'
+  | 'users'
+  | 'simpleMode'
+  | 'accessAttempts'
+  | 'inspectionIntervals'
+  | 'clock'
+>;
+
+function accessHistoryOf(door: Door, input: CardInput): AccessAttemptEntry[] {
+  const doorNumber = door.doorNumber || door.id;
+  return (input.accessAttempts ?? [])
+    .filter((attempt) => attempt.doorId === door.id && !attempt.isDeleted)
+    .sort((a, b) => (a.attemptedAt < b.attemptedAt ? 1 : a.attemptedAt > b.attemptedAt ? -1 : 0))
+    .map((attempt) => ({
+      attempt,
+      when: formatDateTime(attempt.attemptedAt),
+      surveyorName: input.users?.find((user) => user.id === attempt.attemptedBy)?.name || 'Unknown surveyor',
+      reasonLabel: accessAttemptReasonLabels[attempt.reason],
+      note: attempt.note,
+      photo: attempt.photo?.dataUrl
+        ? { ...attempt.photo, inspectedAt: attempt.attemptedAt, doorNumber }
+        : null,
+    }));
+}
+
+function nextDueTextOf(schedule: DoorSchedule): string {
+  const due = formatDate(schedule.nextDue);
+  return schedule.neverInspected ? `Never inspected, due ${due}` : `Next due ${due}`;
+}
+
+export function doorCardOf(door: Door, input: CardInput): DoorCardView {
+  const clock = input.clock ?? deviceScheduleClock();
+  const due = doorDueView(door, input.accessAttempts ?? [], intervalsOf(input), clock.today, clock.timeZone);
+  const { schedule } = due;
+  const accessHistory = accessHistoryOf(door, input);
   const photos = doorPhotosOf(door, input.inspections);
   const generalPhotos = photos.filter(isGeneralPhoto);
   const defects = input.defects.filter((defect) => defect.doorId === door.id && !defect.isDeleted);
@@ -195,16 +276,32 @@ export function doorCardOf(
     history: defects.map((defect) => defectHistoryEntryOf(defect, photos)),
     inspectLabel: input.simpleMode ? 'Inspect' : 'Inspect/Edit',
     showDelete: !input.simpleMode,
+    schedule,
+    dueLabel: dueStateLabels[schedule.state],
+    nextDueText: nextDueTextOf(schedule),
+    accessSummary: due.accessAttemptSummary,
+    accessHistory,
+    accessHistoryLabel: countLabel(accessHistory.length, 'attempt'),
   };
 }
 
-/** The building's doors grouped by floor in floor order, each group's doors in natural door-number order. */
+function passesDueFilter(card: DoorCardView, filter: DueFilter): boolean {
+  return filter === 'all' || card.schedule.state === filter;
+}
+
+/**
+ * The building's doors grouped by floor in floor order, each group's doors in natural door-number order;
+ * with a due filter, only the doors it keeps, and floors left without one drop out.
+ */
 export function doorRegisterOf(input: DoorRegisterInput): DoorRegisterGroup[] {
-  return groupDoorsByFloor(input.doors).map(({ floor, doors }) => ({
-    floor,
-    countLabel: countLabel(doors.length, 'door'),
-    cards: doors.map((door) => doorCardOf(door, input)),
-  }));
+  const filter = input.dueFilter ?? 'all';
+  const withClock = { ...input, clock: input.clock ?? deviceScheduleClock() };
+  return groupDoorsByFloor(input.doors).flatMap(({ floor, doors }) => {
+    const cards = doors
+      .map((door) => doorCardOf(door, withClock))
+      .filter((card) => passesDueFilter(card, filter));
+    return cards.length === 0 ? [] : [{ floor, countLabel: countLabel(cards.length, 'door'), cards }];
+  });
 }
 
 /** One part of an exported photo's file name: safe characters only, at most 80 of them, never empty. */

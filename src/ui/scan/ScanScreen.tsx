@@ -2,7 +2,7 @@
 // it is given; the scanner workflow owns the camera and the lookup.
 
 import { type FormEvent, useEffect, useRef } from 'react';
-import { scannerViewIds } from '../../app/workflows/scanner.ts';
+import { scannerViewIds } from '../../app/workflows/scannerViews.ts';
 import './scanScreen.css';
 
 export interface ScanScreenProps {

@@ -130,6 +130,9 @@ describe.each(databaseKinds)('the master register export on %s', (kind) => {
       'Raised On (UTC)',
       'Raised By',
       'Close-out Photo Required',
+      'Due Date',
+      'Closed Date',
+      'Deadline State',
     ]);
     const rows = records(defects);
     expect(rows.map((row) => row.Description)).toEqual([formulaDescription, 'Gap at head 5 mm']);

@@ -2,15 +2,39 @@
 // come back. Only live records count: a building that is not deleted, its doors that are not deleted, and
 // their inspections and defects that are not deleted.
 //
-// Buildings, doors, open defects and user names are held (a few thousand rows); inspections are read twice,
-// first as a few narrow columns for each door's last inspection and the counts, then in full while the
-// Inspections sheet is written, so the largest table is never held whole. Each full page is cut down to the
-// sheet's values (failed check labels, a photo count) the moment it arrives: the checklists and photo lists
-// as parsed are most of what the export reads, and left alive while a page's rows are written they fill the
-// heap with copies that outlive them.
+// Due dates are local calendar dates in Europe/London, where the organisation's buildings are: "today", the
+// date of each inspection and attempt, and each defect's deadline are all read in that zone.
+//
+// Buildings, doors, defects, access attempts and user names are held (a few thousand rows); inspections are
+// read twice, first as a few narrow columns for each door's last inspection and the counts, then in full
+// while the Inspections sheet is written, so the largest table is never held whole. Each full page is cut
+// down to the sheet's values (failed check labels, a photo count) the moment it arrives: the checklists and
+// photo lists as parsed are most of what the export reads, and left alive while a page's rows are written
+// they fill the heap with copies that outlive them.
 
 import type { SupabaseClient } from '@supabase/supabase-js';
-import { type PageRead, pagedRows } from './pagedReads.ts';
+import {
+  type AccessAttemptReason,
+  type AttemptTiming,
+  accessAttemptReasonOf,
+  type DefectSeverity,
+  type DoorSchedule,
+  doorSchedule,
+  effectiveDueDate,
+  type InspectionIntervals,
+  localDateOf,
+  normaliseInspectionIntervals,
+  outstandingAccessAttempts,
+  type RemedialDays,
+  type RemedialState,
+  remedialDaysColumns,
+  remedialDaysOfSettingsRow,
+  remedialState,
+} from '../_shared/complianceRules.ts';
+import { type PageRead, pagedRows, RegisterReadError } from './pagedReads.ts';
+
+/** The zone whose calendar the register's due dates follow. */
+export const registerTimeZone = 'Europe/London';
 
 interface BuildingRow {
   id: string;
@@ -18,6 +42,9 @@ interface BuildingRow {
   address: string | null;
   client: string | null;
   updated_at: string | null;
+  communal_interval_months: number | null;
+  flat_entrance_interval_months: number | null;
+  other_interval_months: number | null;
 }
 
 export interface DoorRow {
@@ -35,6 +62,7 @@ export interface DoorRow {
   current_condition: string | null;
   last_inspection_id: string | null;
   last_inspection_date: string | null;
+  door_kind: string | null;
   updated_at: string | null;
 }
 
@@ -71,7 +99,24 @@ export interface DefectRow {
   created_at: string | null;
   created_by: string | null;
   updated_at: string | null;
+  due_date: string | null;
+  closed_date: string | null;
 }
+
+export interface AccessAttemptRow {
+  id: string;
+  building_id: string;
+  door_id: string;
+  attempted_at: string | null;
+  attempted_by: string | null;
+  reason: string | null;
+  note: string | null;
+  photo_path: string | null;
+  updated_at: string | null;
+}
+
+const attemptColumns =
+  'id, building_id, door_id, attempted_at, attempted_by, reason, note, photo_path, updated_at';
 
 export interface BuildingEntry {
   id: string;
@@ -83,6 +128,7 @@ export interface BuildingEntry {
   openDefects: number;
   /** The latest `updated_at` of the building and its live records: when a change last reached the master. */
   lastChange: string;
+  intervals: InspectionIntervals;
 }
 
 export interface DoorEntry {
@@ -91,12 +137,27 @@ export interface DoorEntry {
   lastInspectionDate: string | null;
   lastSurveyor: string;
   openDefects: number;
+  schedule: DoorSchedule;
+  /** The door's live attempts since its last inspection, earliest first. */
+  outstandingAttempts: AttemptTiming[];
 }
 
 export interface DefectEntry {
   row: DefectRow;
   door: DoorEntry;
   raisedBy: string;
+  /** The stored deadline, or for a defect raised before deadlines were kept, the one its severity gives. */
+  dueDate: string | null;
+  state: RemedialState;
+}
+
+export interface AttemptEntry {
+  row: AccessAttemptRow;
+  reason: AccessAttemptReason;
+  /** What the attempt rules read of it; every attempt read is live. */
+  timing: AttemptTiming;
+  door: DoorEntry;
+  surveyor: string;
 }
 
 export interface InspectionEntry {
@@ -106,9 +167,16 @@ export interface InspectionEntry {
 }
 
 export interface RegisterData {
+  /** The export's date in the register's zone. */
+  today: string;
   buildings: BuildingEntry[];
   doors: DoorEntry[];
+  /** Live doors overdue or due within 30 days, soonest first. */
+  dueDoors: DoorEntry[];
   openDefects: DefectEntry[];
+  closedDefects: DefectEntry[];
+  /** Live attempts at live doors, building by building, newest first. */
+  attempts: AttemptEntry[];
   userName(id: string | null): string;
   /** The live inspections in full, building by building in sheet order and newest first, read as consumed. */
   inspections(): AsyncGenerator<InspectionEntry>;
@@ -159,6 +227,16 @@ function liveRows<Row>(client: SupabaseClient, table: string, columns: string): 
   return pagedRows<Row>(table, read);
 }
 
+/** The organisation's remedial days; the defaults when master holds no row yet. */
+async function remedialDaysOf(client: SupabaseClient): Promise<RemedialDays> {
+  const { data, error } = await client.from('organisation_settings').select(remedialDaysColumns).limit(1);
+  if (error) throw new RegisterReadError(`Could not read organisation_settings: ${error.message}`);
+  return remedialDaysOfSettingsRow(data?.[0]);
+}
+
+const severityOf = (row: DefectRow): DefectSeverity =>
+  row.severity === 'Critical' || row.severity === 'High' || row.severity === 'Low' ? row.severity : 'Medium';
+
 async function userNames(client: SupabaseClient): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   const read: PageRead = (from, to) => client.from('profiles').select('id, name').order('id').range(from, to);
@@ -171,8 +249,12 @@ async function userNames(client: SupabaseClient): Promise<Map<string, string>> {
 export async function readRegister(
   client: SupabaseClient,
   observeInspection: (entry: InspectionEntry) => void,
+  exportedAt: Date = new Date(),
 ): Promise<RegisterData> {
+  const zone = registerTimeZone;
+  const today = localDateOf(exportedAt.toISOString(), zone) ?? exportedAt.toISOString().slice(0, 10);
   const names = await userNames(client);
+  const remedialDays = await remedialDaysOf(client);
   // Entries made before accounts existed name users by ids that have no profile; the id is all there is.
   const userName = (id: string | null) => (id === null ? '' : (names.get(id) ?? id));
 
@@ -180,7 +262,8 @@ export async function readRegister(
   for await (const row of liveRows<BuildingRow>(
     client,
     'buildings',
-    'id, name, address, client, updated_at',
+    'id, name, address, client, updated_at, communal_interval_months, flat_entrance_interval_months, ' +
+      'other_interval_months',
   )) {
     buildings.set(row.id, {
       id: row.id,
@@ -191,13 +274,19 @@ export async function readRegister(
       inspected: 0,
       openDefects: 0,
       lastChange: text(row.updated_at),
+      intervals: normaliseInspectionIntervals({
+        communal: row.communal_interval_months,
+        'flat-entrance': row.flat_entrance_interval_months,
+        other: row.other_interval_months,
+      }),
     });
   }
 
   const doors = new Map<string, DoorEntry>();
   const doorColumns =
     'id, building_id, floor, door_number, qr_code, location, fire_rating, manufacturer, install_date, ' +
-    'replacement_date, asset_details, current_condition, last_inspection_id, last_inspection_date, updated_at';
+    'replacement_date, asset_details, current_condition, last_inspection_id, last_inspection_date, door_kind, ' +
+    'updated_at';
   for await (const row of liveRows<DoorRow>(client, 'doors', doorColumns)) {
     const building = buildings.get(row.building_id);
     if (building === undefined) continue;
@@ -209,6 +298,13 @@ export async function readRegister(
       lastInspectionDate: row.last_inspection_date,
       lastSurveyor: '',
       openDefects: 0,
+      // Set once the door's last inspection is known, below.
+      schedule: doorSchedule(
+        { lastInspectionDate: null, doorKind: row.door_kind },
+        building.intervals,
+        today,
+      ),
+      outstandingAttempts: [],
     });
   }
 
@@ -237,20 +333,70 @@ export async function readRegister(
       door.lastInspectionDate = text(last.inspected_at) || door.row.last_inspection_date;
     }
     if (door.lastInspectionDate) door.building.inspected += 1;
+    // An inspection time is read as the date it was on site; a plain date is one already.
+    const inspectedOn = localDateOf(door.lastInspectionDate, zone) ?? door.lastInspectionDate;
+    door.schedule = doorSchedule(
+      { lastInspectionDate: inspectedOn, doorKind: door.row.door_kind },
+      door.building.intervals,
+      today,
+    );
   }
 
   const openDefects: DefectEntry[] = [];
+  const closedDefects: DefectEntry[] = [];
   const defectColumns =
     'id, door_id, category, severity, description, status, requires_closeout_photo, created_at, created_by, ' +
-    'updated_at';
+    'updated_at, due_date, closed_date';
   for await (const row of liveRows<DefectRow>(client, 'defects', defectColumns)) {
     const door = doors.get(row.door_id);
     if (door === undefined) continue;
     door.building.lastChange = later(door.building.lastChange, row.updated_at);
-    if (!isOpen(row)) continue;
+    const dueDate = effectiveDueDate(
+      { dueDate: row.due_date, createdAt: text(row.created_at), severity: severityOf(row) },
+      remedialDays,
+      zone,
+    );
+    const open = isOpen(row);
+    const state = remedialState(
+      { status: open ? 'Open' : 'Resolved', dueDate, closedDate: row.closed_date },
+      today,
+    );
+    const entry = { row, door, raisedBy: userName(row.created_by), dueDate, state };
+    if (!open) {
+      closedDefects.push(entry);
+      continue;
+    }
     door.openDefects += 1;
     door.building.openDefects += 1;
-    openDefects.push({ row, door, raisedBy: userName(row.created_by) });
+    openDefects.push(entry);
+  }
+
+  const attempts: AttemptEntry[] = [];
+  for await (const row of liveRows<AccessAttemptRow>(client, 'access_attempts', attemptColumns)) {
+    const door = doors.get(row.door_id);
+    if (door === undefined || door.building.id !== row.building_id) continue;
+    door.building.lastChange = later(door.building.lastChange, row.updated_at);
+    const timing = { doorId: row.door_id, attemptedAt: text(row.attempted_at), isDeleted: false };
+    attempts.push({
+      row,
+      reason: accessAttemptReasonOf(row.reason),
+      timing,
+      door,
+      surveyor: userName(row.attempted_by),
+    });
+  }
+  const attemptsByDoor = new Map<DoorEntry, AttemptTiming[]>();
+  for (const { door, timing } of attempts) {
+    const list = attemptsByDoor.get(door);
+    if (list === undefined) attemptsByDoor.set(door, [timing]);
+    else list.push(timing);
+  }
+  for (const [door, doorAttempts] of attemptsByDoor) {
+    door.outstandingAttempts = outstandingAccessAttempts(
+      doorAttempts,
+      { id: door.row.id, lastInspectionDate: localDateOf(door.lastInspectionDate, zone) },
+      zone,
+    );
   }
 
   const sortedBuildings = [...buildings.values()].sort(
@@ -262,13 +408,24 @@ export async function readRegister(
     collator.compare(text(a.row.floor), text(b.row.floor)) ||
     collator.compare(text(a.row.door_number), text(b.row.door_number)) ||
     collator.compare(a.row.id, b.row.id);
-  openDefects.sort(
+  const defectOrder = (a: DefectEntry, b: DefectEntry) =>
+    (buildingOrder.get(a.door.building.id) ?? 0) - (buildingOrder.get(b.door.building.id) ?? 0) ||
+    (severityWeights[text(b.row.severity)] ?? 0) - (severityWeights[text(a.row.severity)] ?? 0) ||
+    doorOrder(a.door, b.door) ||
+    text(a.row.created_at).localeCompare(text(b.row.created_at));
+  openDefects.sort(defectOrder);
+  closedDefects.sort(defectOrder);
+  attempts.sort(
     (a, b) =>
       (buildingOrder.get(a.door.building.id) ?? 0) - (buildingOrder.get(b.door.building.id) ?? 0) ||
-      (severityWeights[text(b.row.severity)] ?? 0) - (severityWeights[text(a.row.severity)] ?? 0) ||
+      b.timing.attemptedAt.localeCompare(a.timing.attemptedAt) ||
       doorOrder(a.door, b.door) ||
-      text(a.row.created_at).localeCompare(text(b.row.created_at)),
+      a.row.id.localeCompare(b.row.id),
   );
+  const sortedDoors = [...doors.values()].sort(doorOrder);
+  const dueDoors = sortedDoors
+    .filter((door) => door.schedule.state !== 'in-date')
+    .sort((a, b) => a.schedule.nextDue.localeCompare(b.schedule.nextDue) || doorOrder(a, b));
 
   // Building by building, newest first: each read sorts one building's rows only, and the smaller pages of
   // these, the widest rows, keep what a page costs to receive and parse low.
@@ -291,9 +448,13 @@ export async function readRegister(
   }
 
   return {
+    today,
     buildings: sortedBuildings,
-    doors: [...doors.values()].sort(doorOrder),
+    doors: sortedDoors,
+    dueDoors,
     openDefects,
+    closedDefects,
+    attempts,
     userName,
     inspections,
   };

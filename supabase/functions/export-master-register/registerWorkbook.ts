@@ -6,11 +6,20 @@ import { Writable } from 'node:stream';
 import type { SupabaseClient } from '@supabase/supabase-js';
 import ExcelJS from 'exceljs';
 import {
+  accessAttemptReasonLabels,
+  accessAttemptSummary,
+  doorKindLabels,
+  dueStateLabels,
+  type RemedialState,
+} from '../_shared/complianceRules.ts';
+import {
+  type AttemptEntry,
   type BuildingEntry,
   type DefectEntry,
   type DoorEntry,
   type InspectionEntry,
   readRegister,
+  registerTimeZone,
   text,
 } from './registerData.ts';
 import {
@@ -22,7 +31,23 @@ import {
   writeSheet,
 } from './sheetWriter.ts';
 
-export const sheetNames = ['Door Register', 'Open Defects', 'Inspections', 'Buildings', 'Summary'] as const;
+export const sheetNames = [
+  'Door Register',
+  'Due and Overdue',
+  'Open Defects',
+  'Closed Defects',
+  'Access Attempts',
+  'Inspections',
+  'Buildings',
+  'Summary',
+] as const;
+
+const deadlineLabels: Readonly<Record<RemedialState, string>> = {
+  open: 'Open',
+  overdue: 'Overdue',
+  closed: 'Closed',
+  'closed-late': 'Closed late',
+};
 
 const doorConditions = ['Pass', 'Minor Defect', 'Major Defect', 'Replace', 'Not Inspected'];
 
@@ -80,7 +105,30 @@ const doorColumns: SheetColumn<DoorEntry>[] = [
   { header: 'Last Inspection Date', kind: 'date', value: (door) => door.lastInspectionDate },
   { header: 'Last Inspected By', kind: 'text', value: (door) => door.lastSurveyor },
   { header: 'Open Defects', kind: 'number', value: (door) => door.openDefects },
+  { header: 'Door Kind', kind: 'text', value: (door) => doorKindLabels[door.schedule.kind] },
+  { header: 'Next Due', kind: 'date', value: (door) => door.schedule.nextDue },
+  { header: 'Due State', kind: 'text', value: (door) => dueStateLabels[door.schedule.state] },
 ];
+
+/** Columns of the due sheet; the no-access summary is read against the export's date. */
+function dueColumns(today: string): SheetColumn<DoorEntry>[] {
+  return [
+    { header: 'Building', kind: 'text', value: (door) => door.building.name },
+    { header: 'Door', kind: 'text', value: doorLabel },
+    { header: 'Floor', kind: 'text', value: (door) => door.row.floor },
+    { header: 'Location', kind: 'text', value: (door) => door.row.location },
+    { header: 'Door Kind', kind: 'text', value: (door) => doorKindLabels[door.schedule.kind] },
+    { header: 'Interval (months)', kind: 'number', value: (door) => door.schedule.intervalMonths },
+    { header: 'Last Inspection Date', kind: 'date', value: (door) => door.schedule.lastInspectionDate },
+    { header: 'Next Due', kind: 'date', value: (door) => door.schedule.nextDue },
+    { header: 'Due State', kind: 'text', value: (door) => dueStateLabels[door.schedule.state] },
+    {
+      header: 'No Access',
+      kind: 'text',
+      value: (door) => accessAttemptSummary(door.outstandingAttempts, registerTimeZone, today),
+    },
+  ];
+}
 
 const defectColumns: SheetColumn<DefectEntry>[] = [
   { header: 'Building', kind: 'text', value: (defect) => defect.door.building.name },
@@ -97,6 +145,22 @@ const defectColumns: SheetColumn<DefectEntry>[] = [
     kind: 'text',
     value: (defect) => defect.row.requires_closeout_photo === true,
   },
+  { header: 'Due Date', kind: 'date', value: (defect) => defect.dueDate },
+  { header: 'Closed Date', kind: 'date', value: (defect) => defect.row.closed_date },
+  { header: 'Deadline State', kind: 'text', value: (defect) => deadlineLabels[defect.state] },
+];
+
+const attemptColumns: SheetColumn<AttemptEntry>[] = [
+  { header: 'Building', kind: 'text', value: (entry) => entry.door.building.name },
+  { header: 'Door', kind: 'text', value: (entry) => doorLabel(entry.door) },
+  { header: 'Floor', kind: 'text', value: (entry) => entry.door.row.floor },
+  { header: 'Location', kind: 'text', value: (entry) => entry.door.row.location },
+  { header: 'Door Kind', kind: 'text', value: (entry) => doorKindLabels[entry.door.schedule.kind] },
+  { header: 'Attempted At (UTC)', kind: 'timestamp', value: (entry) => entry.row.attempted_at },
+  { header: 'Surveyor', kind: 'text', value: (entry) => entry.surveyor },
+  { header: 'Reason', kind: 'text', value: (entry) => accessAttemptReasonLabels[entry.reason] },
+  { header: 'Note', kind: 'text', value: (entry) => entry.row.note, wrapWidth: 60 },
+  { header: 'Photo', kind: 'text', value: (entry) => text(entry.row.photo_path).trim() !== '' },
 ];
 
 const inspectionColumns: SheetColumn<InspectionEntry>[] = [
@@ -156,7 +220,7 @@ export async function buildMasterRegister(
   exportedAt: Date,
 ): Promise<Uint8Array<ArrayBuffer>> {
   const inspectionWidths = new ColumnWidths(inspectionColumns);
-  const data = await readRegister(client, (entry) => inspectionWidths.observe(entry));
+  const data = await readRegister(client, (entry) => inspectionWidths.observe(entry), exportedAt);
 
   const chunks: Uint8Array[] = [];
   const sink = new Writable({
@@ -173,7 +237,16 @@ export async function buildMasterRegister(
   workbook.creator = 'Quorvel';
   workbook.created = exportedAt;
 
-  const [doorSheet, defectSheet, inspectionSheet, buildingSheet, summarySheet] = sheetNames;
+  const [
+    doorSheet,
+    dueSheet,
+    defectSheet,
+    closedDefectSheet,
+    attemptSheet,
+    inspectionSheet,
+    buildingSheet,
+    summarySheet,
+  ] = sheetNames;
   const doorCount = await writeSheet(
     workbook,
     doorSheet,
@@ -181,12 +254,28 @@ export async function buildMasterRegister(
     fittedWidths(doorColumns, data.doors),
     data.doors,
   );
+  const due = dueColumns(data.today);
+  await writeSheet(workbook, dueSheet, due, fittedWidths(due, data.dueDoors), data.dueDoors);
   await writeSheet(
     workbook,
     defectSheet,
     defectColumns,
     fittedWidths(defectColumns, data.openDefects),
     data.openDefects,
+  );
+  await writeSheet(
+    workbook,
+    closedDefectSheet,
+    defectColumns,
+    fittedWidths(defectColumns, data.closedDefects),
+    data.closedDefects,
+  );
+  await writeSheet(
+    workbook,
+    attemptSheet,
+    attemptColumns,
+    fittedWidths(attemptColumns, data.attempts),
+    data.attempts,
   );
   const inspectionCount = await writeSheet(
     workbook,
@@ -210,6 +299,24 @@ export async function buildMasterRegister(
     { item: 'Doors inspected', value: data.doors.filter((door) => door.lastInspectionDate).length },
     { item: 'Inspections', value: inspectionCount },
     { item: 'Open defects', value: data.openDefects.length },
+    { item: `Due dates as of (${registerTimeZone})`, value: data.today },
+    {
+      item: 'Doors overdue',
+      value: data.dueDoors.filter((door) => door.schedule.state === 'overdue').length,
+    },
+    {
+      item: 'Doors due within 30 days',
+      value: data.dueDoors.filter((door) => door.schedule.state === 'due-soon').length,
+    },
+    {
+      item: 'Open defects overdue',
+      value: data.openDefects.filter((defect) => defect.state === 'overdue').length,
+    },
+    {
+      item: 'Defects closed late',
+      value: data.closedDefects.filter((defect) => defect.state === 'closed-late').length,
+    },
+    { item: 'Access attempts', value: data.attempts.length },
     ...doorConditions.map((condition) => ({
       item: `Doors: ${condition}`,
       value: data.doors.filter((door) => (door.row.current_condition || 'Not Inspected') === condition)

@@ -1,17 +1,22 @@
 // The page that the console test and benchmark drive: the real console over a store chosen by the address
-// (`?store=sample`, `empty` or `generated&buildings=N`; `export=none` leaves the export out), with its
-// callbacks recorded on `window.adminCalls`. Assignment loads and saves wait until the test answers them
-// through `window.adminHarness`, so the order of answers is the test's to choose.
+// (`?store=sample`, `due`, `empty` or `generated&buildings=N`; `export=none` leaves the export out;
+// `user=supervisor` signs in the supervisor; the day is 2026-04-10 in UTC), with its callbacks recorded on
+// `window.adminCalls`. Assignment loads and saves and remedial days saves wait until the test answers them
+// through `window.adminHarness`, so the order of answers is the test's to choose; a remedial days save that
+// succeeds puts the days into the store as the shell does.
 
 import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { generateStore } from '../../../../../bench/normaliseBench.ts';
+import { createAccessAttempt } from '../../../../core/accessAttempts.ts';
 import type { MasterBuilding } from '../../../../core/masterBuildingAreas.ts';
-import type { AuditLogEntry, SurveyData, User } from '../../../../core/records.ts';
+import type { AuditLogEntry, RemedialDays, SurveyData, User } from '../../../../core/records.ts';
 import type { Result } from '../../../../core/result.ts';
 import {
   adminUser,
   auditEntryRecord,
+  defectRecord,
+  inspectionRecord,
   sampleSurveyStore,
   supervisorUser,
   surveyorUser,
@@ -27,6 +32,8 @@ export interface AdminHarness {
   pending(): string[];
   answerLoad(userId: string, buildingIds: string[] | null, message?: string): void;
   answerSave(ok: boolean, message: string): void;
+  /** Answers the waiting remedial days save; a success stores the days it was asked to save. */
+  answerRemedialSave(ok: boolean, message: string): void;
   setUsers(users: User[]): void;
   /** Starts timing the next key press; `keyTimed` then gives the milliseconds to the frame showing its result. */
   armKeyTimer(): void;
@@ -37,6 +44,7 @@ export interface AdminHarness {
 const calls: string[] = [];
 const loads = new Map<string, Answer>();
 let saveAnswer: Answer | null = null;
+let remedialAnswer: ((ok: boolean, message: string) => void) | null = null;
 let keyTimed: Promise<number> = Promise.resolve(0);
 (window as unknown as { adminCalls: string[] }).adminCalls = calls;
 
@@ -90,13 +98,85 @@ function sampleStore(): SurveyData {
   };
 }
 
+/**
+ * The sample buildings on 2026-04-10 with doors and defects due: at Harbour View Court the stair door
+ * (communal, last inspected 1 Dec) is overdue with two attempts since, the lobby door (communal, 20 Jan) is
+ * due on 20 Apr and the closer defect (Medium, raised 2 Mar, no stored date) was due 30 Mar; Elm Row's door
+ * is in date, its gap defect is due 30 Apr and one more is due in June. One defect closed late, one in time.
+ */
+function dueStore(): SurveyData {
+  const store = sampleStore();
+  const [lobby, stair, elm] = store.doors as [
+    SurveyData['doors'][number],
+    SurveyData['doors'][number],
+    SurveyData['doors'][number],
+  ];
+  const doors = [
+    { ...lobby, doorKind: 'communal' as const, lastInspectionDate: '2026-01-20' },
+    { ...stair, doorKind: 'communal' as const, lastInspectionDate: '2025-12-01' },
+    elm,
+  ];
+  const elmInspection = inspectionRecord(elm, { id: 'insp-elm-001-a' });
+  const lobbyInspection = inspectionRecord(lobby, { id: 'insp-harbour-001-b' });
+  const [closer, gap] = store.defects as [SurveyData['defects'][number], SurveyData['defects'][number]];
+  return {
+    ...store,
+    doors,
+    defects: [
+      closer,
+      { ...gap, dueDate: '2026-04-30' },
+      defectRecord(elmInspection, {
+        id: 'defect-signage',
+        severity: 'Low',
+        description: 'Fire door keep shut sign faded',
+        dueDate: '2026-06-01',
+      }),
+      defectRecord(lobbyInspection, {
+        id: 'defect-strip',
+        severity: 'High',
+        description: 'Intumescent strip missing at the hinge side',
+        status: 'Resolved',
+        dueDate: '2026-03-05',
+        closedDate: '2026-03-09',
+      }),
+      defectRecord(elmInspection, {
+        id: 'defect-hinge',
+        severity: 'Medium',
+        description: 'Hinge screw loose',
+        status: 'Resolved',
+        dueDate: '2026-03-20',
+        closedDate: '2026-03-15',
+      }),
+    ],
+    accessAttempts: ['2026-03-20T10:00:00.000Z', '2026-04-02T10:00:00.000Z'].map((at, index) =>
+      createAccessAttempt(
+        { door: stair, reason: 'no-answer', note: '' },
+        surveyorUser.id,
+        at,
+        `attempt-${index}`,
+      ),
+    ),
+  };
+}
+
+const signedIn = address.get('user') === 'supervisor' ? supervisorUser : adminUser;
+
 function chosenStore(): { store: ConsoleStore; user: User; master: MasterBuilding[] } {
   if (storeKind === 'empty')
     return {
-      store: { users: [], buildings: [], doors: [], inspections: [], defects: [], auditLogs: [] },
-      user: adminUser,
+      store: {
+        users: [],
+        buildings: [],
+        doors: [],
+        inspections: [],
+        defects: [],
+        auditLogs: [],
+        accessAttempts: [],
+      },
+      user: signedIn,
       master: [],
     };
+  if (storeKind === 'due') return { store: dueStore(), user: signedIn, master: masterBuildings };
   if (storeKind === 'generated') {
     const store = generateStore(Number(address.get('buildings') ?? '160'));
     const areas = ['Truro', 'Falmouth', 'Penzance', 'Camborne'];
@@ -108,7 +188,7 @@ function chosenStore(): { store: ConsoleStore; user: User; master: MasterBuildin
     }));
     return { store, user: store.currentUser, master };
   }
-  return { store: sampleStore(), user: adminUser, master: masterBuildings };
+  return { store: sampleStore(), user: signedIn, master: masterBuildings };
 }
 
 const chosen = chosenStore();
@@ -116,13 +196,19 @@ let setUsersOnPage: (users: User[]) => void = () => {};
 
 function HarnessPage() {
   const [users, setUsers] = useState(chosen.store.users);
+  const [remedialDays, setRemedialDays] = useState(chosen.store.remedialDays);
   setUsersOnPage = setUsers;
-  const store = users === chosen.store.users ? chosen.store : { ...chosen.store, users };
+  const store =
+    users === chosen.store.users && remedialDays === chosen.store.remedialDays
+      ? chosen.store
+      : { ...chosen.store, users, remedialDays };
   return (
     <main className="screen-area">
       <AdminConsoleScreen
         user={chosen.user}
         store={store}
+        today="2026-04-10"
+        timeZone={0}
         cloudBuildings={chosen.master}
         cloudBuildingsLoading={address.get('loading') === 'yes'}
         usersLoading={address.get('loading') === 'yes'}
@@ -144,6 +230,15 @@ function HarnessPage() {
           );
           return new Promise((resolve) => {
             saveAnswer = resolve;
+          });
+        }}
+        onSaveRemedialDays={(days: RemedialDays) => {
+          calls.push(`save days ${days.Critical}/${days.High}/${days.Medium}/${days.Low}`);
+          return new Promise((resolve) => {
+            remedialAnswer = (ok, message) => {
+              if (ok) setRemedialDays(days);
+              resolve({ ok, message });
+            };
           });
         }}
       />
@@ -168,6 +263,12 @@ const harness: AdminHarness = {
     const answer = saveAnswer;
     saveAnswer = null;
     answer(ok ? { ok, message, buildingIds: [] } : { ok, message });
+  },
+  answerRemedialSave(ok, message) {
+    if (remedialAnswer === null) throw new Error('No remedial days save is waiting.');
+    const answer = remedialAnswer;
+    remedialAnswer = null;
+    answer(ok, message);
   },
   setUsers: (users) => setUsersOnPage(users),
   armKeyTimer() {

@@ -1,12 +1,19 @@
 // The page the status views' Chromium test drives: the real shell and the main view (header, building
 // switcher, navigation and the current screen) over the sample store, where Harbour View Court has local work
 // and Elm Row Block B has none. `window.statusHarness` selects a building, a screen and the connection.
+// With "?store=compliance" the store also holds door kinds, Harbour View's own intervals and "No Access"
+// attempts.
 
 import { createRoot } from 'react-dom/client';
 import { createShell } from '../../../../app/shellController.ts';
 import { type ScreenKey, withFields } from '../../../../app/shellState.ts';
 import { setDeviceStorage } from '../../../../core/deviceStorage.ts';
-import { sampleSurveyStore, supervisorUser, surveyorUser } from '../../../../core/test/fixtures.ts';
+import {
+  complianceSurveyStore,
+  sampleSurveyStore,
+  supervisorUser,
+  surveyorUser,
+} from '../../../../core/test/fixtures.ts';
 import { createTestDialogs } from '../../../../platform/dialogs.ts';
 import { createMemoryStorage } from '../../../../platform/storage/memoryStorage.ts';
 import { MainView } from '../../../MainView.tsx';
@@ -14,7 +21,8 @@ import { ShellContext, useDerivedValues, useShellState } from '../../../useShell
 import '../../../shell.css';
 
 // Elm Row's photos are stored in the cloud, so all its work is uploaded; Harbour View keeps its local work.
-const sample = sampleSurveyStore();
+const compliance = new URLSearchParams(window.location.search).get('store') === 'compliance';
+const sample = compliance ? complianceSurveyStore() : sampleSurveyStore();
 const store = {
   ...sample,
   inspections: sample.inspections.map((inspection) =>

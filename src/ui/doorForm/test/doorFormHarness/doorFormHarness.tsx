@@ -18,6 +18,7 @@ import {
   snapshotRecord,
   storeOf,
   supervisorUser,
+  surveyorUser,
 } from '../../../../core/test/fixtures.ts';
 import { createTestDialogs } from '../../../../platform/dialogs.ts';
 import { openIndexedDbStorage } from '../../../../platform/storage/indexedDbStorage.ts';
@@ -80,6 +81,8 @@ shell.subscribe(() => {
   form: () => shell.getState().doorForm,
   checklist: () => shell.getState().checklistDraft,
   toasts: () => shell.getState().toasts.map((toast) => toast.title),
+  attempts: () => shell.getState().store.accessAttempts,
+  doorOf: (doorId: string) => shell.getState().store.doors.find((candidate) => candidate.id === doorId),
   keptDrafts: () => listInspectionDrafts(supervisorUser.id),
   flush: () => storage.flush().then((outcome) => outcome.ok),
   /** A background download: the door comes back changed, as a new store value. */
@@ -97,6 +100,8 @@ shell.subscribe(() => {
     return shell.port.navigateTo('doorForm');
   },
   go: (screen: ScreenKey) => shell.port.navigateTo(screen),
+  /** The same device handed to a surveyor, who sees the simple form. */
+  signInSurveyor: () => shell.port.update((state) => withFields(state, { signedInUser: surveyorUser })),
   signOutAndIn: (userId: string) => {
     shell.port.update((state) => withFields(state, { signedInUser: null, screen: 'dashboard' }));
     shell.port.update((state) =>
@@ -122,6 +127,7 @@ function Host() {
       simpleMode={false}
       unsavedDraftDoorIds={drafts.doorIds}
       newDoorDraft={drafts.newDoor}
+      accessAttempts={state.store.accessAttempts}
       onAddDoor={() => undefined}
       onInspectDoor={() => undefined}
       onShowLabel={() => undefined}

@@ -1,0 +1,46 @@
+// The selected building's inspection schedule at a glance: what is overdue, what falls due within 30 days,
+// the "No Access" attempts still standing, and the intervals the dates come from (read-only here; managers
+// change them in the building's details).
+
+import { CalendarClock, CalendarX, DoorClosed } from 'lucide-react';
+import { type BuildingScheduleFigures, intervalsSummaryOf } from '../../app/workflows/buildingSchedule.ts';
+import type { InspectionIntervals } from '../../core/inspectionSchedule.ts';
+import { FigureCard, type FigureTone } from './FigureCard.tsx';
+
+const toneOf = (value: number, tone: FigureTone) => (value > 0 ? tone : undefined);
+
+export function ScheduleOverview({
+  figures,
+  intervals,
+}: {
+  figures: BuildingScheduleFigures;
+  intervals: InspectionIntervals;
+}) {
+  return (
+    <section className="panel dashboard-schedule" aria-labelledby="dashboard-schedule">
+      <p className="eyebrow">INSPECTION SCHEDULE</p>
+      <h2 id="dashboard-schedule">Inspections due</h2>
+      <div className="figure-cards">
+        <FigureCard
+          icon={CalendarX}
+          label="Overdue"
+          value={figures.overdue}
+          tone={toneOf(figures.overdue, 'overdue')}
+        />
+        <FigureCard
+          icon={CalendarClock}
+          label="Due within 30 days"
+          value={figures.dueSoon}
+          tone={toneOf(figures.dueSoon, 'due-soon')}
+        />
+        <FigureCard
+          icon={DoorClosed}
+          label="No access outstanding"
+          value={figures.noAccessOutstanding}
+          tone={toneOf(figures.noAccessOutstanding, 'due-soon')}
+        />
+      </div>
+      <p className="hint schedule-intervals">Inspection intervals: {intervalsSummaryOf(intervals)}</p>
+    </section>
+  );
+}
