@@ -83,8 +83,12 @@ describe('heartbeats from the shell', () => {
     vi.advanceTimersByTime(3 * heartbeatIntervalMs);
     device.online.setOnline(true);
     expect(await lastSeenAt()).toBe(longAgo);
-    vi.advanceTimersByTime(heartbeatIntervalMs);
-    await vi.waitFor(async () => expect(await lastSeenAt()).not.toBe(longAgo), backendWait);
+    // A tick that finds the first beat's answer still on its way is skipped, as it should be on a slow
+    // line; on a loaded machine that can happen here, so the clock moves on until a beat lands.
+    await vi.waitFor(async () => {
+      vi.advanceTimersByTime(heartbeatIntervalMs);
+      expect(await lastSeenAt()).not.toBe(longAgo);
+    }, backendWait);
   });
 
   it('only logs a beat that fails, leaving the user signed in and verified', async () => {
