@@ -3,24 +3,17 @@
 // that are not photos or are damaged. Each gets its notice and nothing on the device is lost.
 
 import type { Browser, Dialog, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { buildingRecord, doorRecord, storeOf } from '../src/core/test/fixtures.ts';
-import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { answerDialogs, appInChromiumAround, openApp, signInWithPin, type TestApp } from './support/app.ts';
 import { dismissToasts, doorCard, navigateTo, toast } from './support/screens.ts';
 import { damagedJpeg, type PickerFile, solidPng, textFile } from './support/testFiles.ts';
 
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 async function pickFiles(page: Page, button: string, files: PickerFile[]): Promise<void> {

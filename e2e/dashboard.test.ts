@@ -3,21 +3,14 @@
 
 import { readFile } from 'node:fs/promises';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { answerDialogs, appInChromiumAround, openApp, signInWithPin, type TestApp } from './support/app.ts';
 
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 const toast = (page: Page, title: string) => page.getByRole('status').filter({ hasText: title });

@@ -7,24 +7,17 @@
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { precompress } from '../server/appBuild.ts';
-import { openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { appInChromiumAround, openApp, signInWithPin, type TestApp } from './support/app.ts';
 import { addOnlyOfflinePack, seedMasterBuilding } from './support/masterBuilding.ts';
 import { dismissToasts } from './support/screens.ts';
 
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 /** Waits until the page's worker is active and controls the page. */

@@ -2,21 +2,14 @@
 // and opens on the next try, and once the app has fetched them in the background they open without signal.
 
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { signInWithPin, startTestApp, type TestApp, waitForEveryScript } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { appInChromiumAround, signInWithPin, type TestApp, waitForEveryScript } from './support/app.ts';
 
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 const consoleHeading = 'Quorvel Admin Control Panel';

@@ -10,9 +10,8 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import axe from 'axe-core';
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerDialogs, openApp, startTestApp, type TestApp } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { answerDialogs, appInChromiumAround, openApp, type TestApp } from './support/app.ts';
 import { seedMasterBuilding } from './support/masterBuilding.ts';
 import { dismissToasts, doorCard, navigateTo, toast } from './support/screens.ts';
 import { solidPng } from './support/testFiles.ts';
@@ -32,14 +31,8 @@ const building = {
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 interface LayoutFault {

@@ -2,22 +2,15 @@
 // adds a door with every check passed, sees it counted, and finds it still there after a reload.
 
 import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { answerDialogs, appInChromiumAround, openApp, signInWithPin, type TestApp } from './support/app.ts';
 import { doorCard, navigateTo, passEveryCheck } from './support/screens.ts';
 
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 describe('a survey in Chromium', () => {

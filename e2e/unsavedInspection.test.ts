@@ -3,23 +3,16 @@
 // on the device; the door register says which door has one; continuing restores it and saving removes it.
 
 import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { answerDialogs, openApp, signInWithPin, startTestApp, type TestApp } from './support/app.ts';
-import { launchChromium } from './support/browser.ts';
+import { describe, expect, it } from 'vitest';
+import { answerDialogs, appInChromiumAround, openApp, signInWithPin, type TestApp } from './support/app.ts';
 import { doorCard, navigateTo, passEveryCheck, toast } from './support/screens.ts';
 import { solidPng } from './support/testFiles.ts';
 
 let app: TestApp;
 let browser: Browser;
 
-beforeAll(async () => {
-  app = await startTestApp();
-  browser = await launchChromium();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await app?.close();
+appInChromiumAround((started) => {
+  ({ app, browser } = started);
 });
 
 async function addPassedDoor(page: Page, location: string): Promise<void> {

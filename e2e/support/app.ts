@@ -13,10 +13,12 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Dialog, Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../../server/appBuild.ts';
 import { type RunningAppServer, startAppServer } from '../../server/appServer.ts';
 import { startTestBackend, type TestBackend, type TestBackendOptions } from '../../server/test/backend.ts';
 import type { NativeBridgeOverride } from '../../src/platform/nativeBridge.ts';
+import { launchChromium } from './browser.ts';
 
 export interface TestApp {
   /** The app's origin, e.g. `http://127.0.0.1:41234`. */
@@ -30,6 +32,24 @@ export interface TestApp {
 export interface TestAppOptions extends TestBackendOptions {
   /** Other host names the app is opened under (mapped to loopback by the browser); CORS allows them too. */
   extraHostNames?: readonly string[];
+}
+
+/**
+ * The app and Chromium for one test file: started before its tests and closed after them; `use` is given
+ * both once they are up.
+ */
+export function appInChromiumAround(use: (started: { app: TestApp; browser: Browser }) => void): void {
+  let app: TestApp | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    app = await startTestApp();
+    browser = await launchChromium();
+    use({ app, browser });
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await app?.close();
+  });
 }
 
 export async function startTestApp(options: TestAppOptions = {}): Promise<TestApp> {
