@@ -18,7 +18,7 @@ export interface OpenedBackend {
 
 export type OpenedBackendResult = { ok: true; backend: OpenedBackend } | { ok: false; message: string };
 
-function pgliteDir(dataDir: string): string {
+export function pgliteDir(dataDir: string): string {
   return join(dataDir, 'pglite');
 }
 

@@ -4,7 +4,7 @@
 import { fork } from 'node:child_process';
 import { join } from 'node:path';
 
-export type ChildAnswer = { ok: true } | { ok: false; message: string };
+type ChildAnswer = { ok: true } | { ok: false; message: string };
 
 /**
  * Runs `server/{file}` under tsx with `message`; `failed` words a child that could not start or stopped

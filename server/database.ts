@@ -221,7 +221,7 @@ function socketOf(client: pg.PoolClient): { cork(): void; uncork(): void } | nul
  * filter set and select list, so a running app uses a few dozen; the cap only keeps a connection's memory
  * bounded against a caller that keeps inventing new ones.
  */
-export const preparedStatementsPerConnection = 500;
+const preparedStatementsPerConnection = 500;
 
 const statementNames = new Map<string, string>();
 

@@ -6,9 +6,10 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { ensureAppBuild, inputsDigest, projectRoot } from './appBuild.ts';
 import { startAppServer } from './appServer.ts';
+import { pgliteDir } from './backendSetup.ts';
 import { runInChild } from './childProcess.ts';
 import { demoAccounts } from './cli/demoData.ts';
-import { type SeedResult, seedDemo } from './cli/demoSeed.ts';
+import { demoPasswordSetting, type SeedResult, seedDemo } from './cli/demoSeed.ts';
 import type { DemoSeedRequest } from './cli/demoSeedProcess.ts';
 import { type LocalBackend, runCommand, startLocalBackend, stopOnSignals } from './localBackend.ts';
 import type { BackendSettings } from './settings.ts';
@@ -136,11 +137,11 @@ function seededAccountLines(seeded: SeedResult): AccountLinesResult {
  * backend's own process would leave that process holding the memory of the load for as long as it runs.
  */
 async function seedNewPgliteFolder(settings: BackendSettings): Promise<AccountLinesResult | null> {
-  if (settings.databaseUrl !== undefined || existsSync(join(settings.dataDir, 'pglite'))) return null;
+  if (settings.databaseUrl !== undefined || existsSync(pgliteDir(settings.dataDir))) return null;
   console.log('Loading the demo organisation into a new local database…');
   const request: DemoSeedRequest = {
     dataDir: settings.dataDir,
-    demoPassword: process.env.DEMO_PASSWORD?.trim() || undefined,
+    demoPassword: demoPasswordSetting(),
   };
   const seeded = await runInChild<SeedResult>(
     projectRoot,
@@ -162,7 +163,7 @@ async function demoAccountLines(backend: LocalBackend): Promise<AccountLinesResu
       ],
     };
   }
-  const demoPassword = process.env.DEMO_PASSWORD?.trim() || undefined;
+  const demoPassword = demoPasswordSetting();
   return seededAccountLines(
     await seedDemo(createToolClient(backend.url, backend.keys.secretKey), demoPassword),
   );

@@ -23,6 +23,11 @@ export type SeedResult =
   | { ok: true; message: string; accounts: SeededAccount[]; counts: Record<string, number> }
   | { ok: false; message: string };
 
+/** DEMO_PASSWORD when it is set (trimmed), else undefined: the accounts then get generated passwords. */
+export function demoPasswordSetting(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return env.DEMO_PASSWORD?.trim() || undefined;
+}
+
 /** A password that meets the app's rules: 10+ characters with lower case, upper case and a digit. */
 export function generatedDemoPassword(): string {
   return `Demo-${randomBytes(9).toString('base64url')}7aQ`;

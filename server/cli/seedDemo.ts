@@ -3,7 +3,7 @@
 
 import { readSettings } from '../settings.ts';
 import { connectToBackend } from './backendConnection.ts';
-import { seedDemo } from './demoSeed.ts';
+import { demoPasswordSetting, seedDemo } from './demoSeed.ts';
 
 async function main(): Promise<number> {
   const settings = readSettings(process.env);
@@ -11,7 +11,7 @@ async function main(): Promise<number> {
     console.error(settings.message);
     return 1;
   }
-  const demoPassword = process.env.DEMO_PASSWORD?.trim() || undefined;
+  const demoPassword = demoPasswordSetting();
   if (demoPassword !== undefined && demoPassword.length < 6) {
     console.error('DEMO_PASSWORD must be at least 6 characters long.');
     return 1;

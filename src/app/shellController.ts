@@ -49,7 +49,7 @@ import { stopCameraStream } from './workflows/photoCamera.ts';
 import { resolveStartupUser, returnToSignIn } from './workflows/signIn.ts';
 
 export const scannerNotLoadedMessage =
-  'Quorvel could not load its scanner. Check the signal and try again, or enter the door number.';
+  'Quorvel could not load its scanner or door lookup. Check the signal and try again.';
 
 /** The scanner's code and its camera facility, fetched at the first scan or in the background. */
 export const loadScannerCode = onDemand(() =>

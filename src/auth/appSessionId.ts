@@ -3,7 +3,7 @@
 // first load does without it. A fetch that fails counts as a call that failed.
 
 import type { User } from '../core/records.ts';
-import { onDemand } from '../platform/onDemandLibraries.ts';
+import { onDemand, withLoaded } from '../platform/onDemandLibraries.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { writeDiagnostic } from '../sync/diagnostics.ts';
 import type { RegistrationResult, SessionEndedReason } from './deviceSessions.ts';
@@ -25,15 +25,11 @@ const loadDeviceSessions = onDemand(() => import('./deviceSessions.ts'));
 
 type DeviceSessions = Awaited<ReturnType<typeof loadDeviceSessions>>;
 
-async function withDeviceSessions<T>(run: (sessions: DeviceSessions) => Promise<T>, unloaded: T): Promise<T> {
-  let sessions: DeviceSessions;
-  try {
-    sessions = await loadDeviceSessions();
-  } catch (error) {
+function withDeviceSessions<T>(run: (sessions: DeviceSessions) => Promise<T>, unloaded: T): Promise<T> {
+  return withLoaded(loadDeviceSessions, run, (error) => {
     writeDiagnostic('Device session code could not be loaded', error);
     return unloaded;
-  }
-  return run(sessions);
+  });
 }
 
 /** `registerAppSession`, fetched on demand; unloaded, the registration failed. */

@@ -101,3 +101,14 @@ export function createAccessAttempt(
     lastSyncedAt: null,
   };
 }
+
+/** The attempts grouped by door, so each door looks only at its own. */
+export function attemptsByDoor(attempts: readonly AccessAttempt[]): Map<string, AccessAttempt[]> {
+  const byDoor = new Map<string, AccessAttempt[]>();
+  for (const attempt of attempts) {
+    const list = byDoor.get(attempt.doorId);
+    if (list === undefined) byDoor.set(attempt.doorId, [attempt]);
+    else list.push(attempt);
+  }
+  return byDoor;
+}

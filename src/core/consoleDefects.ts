@@ -3,7 +3,7 @@
 // change; a filter change only walks them.
 
 import { severityWeight } from './checklistRules.ts';
-import { addCalendarDays, dueSoonDays, type TimeZone } from './inspectionSchedule.ts';
+import { dueState, type TimeZone } from './inspectionSchedule.ts';
 import type { Building, Defect, Door, SurveyData } from './records.ts';
 import {
   effectiveDueDate,
@@ -97,7 +97,6 @@ export interface DeadlineSettings {
 /** Every live defect (open or closed) of a live door of a live building, worst first as `openDefects`. */
 export function consoleDefects(sources: DefectSources, settings: DeadlineSettings): ConsoleDefect[] {
   const days = normaliseRemedialDays(settings.remedialDays);
-  const dueBy = addCalendarDays(settings.today, dueSoonDays);
   return liveDefects(
     sources,
     () => true,
@@ -106,7 +105,8 @@ export function consoleDefects(sources: DefectSources, settings: DeadlineSetting
       const dueDate = effectiveDueDate(defect, days, settings.timeZone);
       const closedDate = defect.closedDate ?? null;
       const state = remedialState({ status: defect.status, dueDate, closedDate }, settings.today);
-      const due = defect.status === 'Open' && dueDate !== null && dueDate <= dueBy;
+      const due =
+        defect.status === 'Open' && dueDate !== null && dueState(dueDate, settings.today) !== 'in-date';
       return {
         defect,
         door: entry.door,

@@ -2,7 +2,7 @@
 // thousands of records is summed once per change, not once per building card: the record counts, and what
 // is due (doors by the inspection schedule, defects by their deadlines, doors not reached).
 
-import { type AccessAttempt, outstandingAccessAttempts } from './accessAttempts.ts';
+import { attemptsByDoor, outstandingAccessAttempts } from './accessAttempts.ts';
 import {
   doorSchedule,
   type InspectionIntervals,
@@ -106,13 +106,7 @@ export function complianceFigures(
     byBuilding.set(building.id, { ...noComplianceCounts });
     intervalsOf.set(building.id, normaliseInspectionIntervals(building.inspectionIntervals));
   }
-  // Grouped once, so each door looks only at its own attempts.
-  const attemptsByDoor = new Map<string, AccessAttempt[]>();
-  for (const attempt of accessAttempts) {
-    const list = attemptsByDoor.get(attempt.doorId);
-    if (list === undefined) attemptsByDoor.set(attempt.doorId, [attempt]);
-    else list.push(attempt);
-  }
+  const attemptsOfDoor = attemptsByDoor(accessAttempts);
   const add = (counts: ComplianceCounts, field: keyof ComplianceCounts, amount = 1) => {
     counts[field] += amount;
     total[field] += amount;
@@ -124,7 +118,7 @@ export function complianceFigures(
     const { state } = doorSchedule(door, intervals, today);
     if (state === 'overdue') add(counts, 'overdueDoors');
     else if (state === 'due-soon') add(counts, 'dueSoonDoors');
-    const attempts = attemptsByDoor.get(door.id);
+    const attempts = attemptsOfDoor.get(door.id);
     if (attempts !== undefined) {
       add(counts, 'noAccessAttempts', outstandingAccessAttempts(attempts, door, timeZone).length);
     }

@@ -22,6 +22,7 @@ export {
   type InspectionIntervals,
   isCalendarDate,
   localDateOf,
+  longestIntervalMonths,
   nextDueDate,
   normaliseInspectionIntervals,
   type TimeZone,

@@ -7,6 +7,7 @@ export {
   effectiveDueDate,
   isClosedLate,
   isDefectOverdue,
+  mostRemedialDays,
   normaliseRemedialDays,
   type RemedialDays,
   type RemedialState,

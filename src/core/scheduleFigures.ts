@@ -2,7 +2,7 @@
 // per building how many doors fall in each state. Today and the zone are always given, so the figures are
 // the same on every device that reads the same calendar day.
 
-import { accessAttemptSummary, outstandingAccessAttempts } from './accessAttempts.ts';
+import { accessAttemptSummary, attemptsByDoor, outstandingAccessAttempts } from './accessAttempts.ts';
 import {
   type DoorSchedule,
   doorSchedule,
@@ -51,7 +51,7 @@ export interface BuildingDueFigures {
 }
 
 export function intervalsOfBuilding(
-  building: Pick<Building, 'inspectionIntervals'> | undefined,
+  building: Pick<Building, 'inspectionIntervals'> | null | undefined,
 ): InspectionIntervals {
   return normaliseInspectionIntervals(building?.inspectionIntervals);
 }
@@ -74,16 +74,12 @@ export function buildingDueFigures(
   const building = store.buildings.find((candidate) => candidate.id === buildingId);
   if (building === undefined || building.isDeleted) return figures;
   const intervals = intervalsOfBuilding(building);
-  const attemptsByDoor = new Map<string, AccessAttempt[]>();
-  for (const attempt of store.accessAttempts ?? []) {
-    if (attempt.buildingId !== buildingId) continue;
-    const held = attemptsByDoor.get(attempt.doorId);
-    if (held) held.push(attempt);
-    else attemptsByDoor.set(attempt.doorId, [attempt]);
-  }
+  const attemptsOfDoor = attemptsByDoor(
+    store.accessAttempts.filter((attempt) => attempt.buildingId === buildingId),
+  );
   for (const door of store.doors) {
     if (door.buildingId !== buildingId || door.isDeleted) continue;
-    const view = doorDueView(door, attemptsByDoor.get(door.id) ?? [], intervals, today, zone);
+    const view = doorDueView(door, attemptsOfDoor.get(door.id) ?? [], intervals, today, zone);
     figures.doors += 1;
     const { state, nextDue } = view.schedule;
     if (state === 'overdue') figures.overdue += 1;

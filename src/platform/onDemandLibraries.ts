@@ -18,13 +18,31 @@ export function onDemand<Library>(load: Loader<Library>): Loader<Library> {
   };
 }
 
+/**
+ * Runs `use` once the loaded code is here; `missing` answers instead when it cannot be fetched (no signal,
+ * and not yet fetched in the background).
+ */
+export async function withLoaded<Library, T>(
+  load: Loader<Library>,
+  use: (library: Library) => Promise<T>,
+  missing: (error: unknown) => T,
+): Promise<T> {
+  let library: Library;
+  try {
+    library = await load();
+  } catch (error) {
+    return missing(error);
+  }
+  return use(library);
+}
+
 export const loadQrScannerLibrary = onDemand(() => import('html5-qrcode'));
 export const loadQrCodeLibrary = onDemand(() => import('qrcode'));
 export const loadLabelRenderer = onDemand(() => import('html-to-image'));
 export const loadPdfLibrary = onDemand(() => import('pdf-lib'));
 
 /** What the background fetch loads besides the caller's own. */
-export const onDemandLibraries: ReadonlyArray<Loader<unknown>> = [
+const onDemandLibraries: ReadonlyArray<Loader<unknown>> = [
   loadQrScannerLibrary,
   loadQrCodeLibrary,
   loadLabelRenderer,

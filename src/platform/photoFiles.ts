@@ -57,9 +57,11 @@ const imageUnavailable = 'the photo is not available on this device.';
 async function shareOrDownloadInBrowser(image: string, fileName: string): Promise<Result> {
   let blob: Blob;
   try {
-    const held = refersToDeviceImage(image) ? await photoBlob(image) : null;
-    if (refersToDeviceImage(image) && held === null) throw new Error(imageUnavailable);
-    blob = held ?? dataUrlBlob(image, dataUrlMediaType(image));
+    if (refersToDeviceImage(image)) {
+      const held = await photoBlob(image);
+      if (held === null) throw new Error(imageUnavailable);
+      blob = held;
+    } else blob = dataUrlBlob(image, dataUrlMediaType(image));
   } catch (error) {
     return fail(`${fileName} could not be saved: ${errorText(error)}`);
   }

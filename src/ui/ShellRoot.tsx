@@ -8,9 +8,8 @@ import { loadCloudSyncTasks } from '../app/workflows/cloudSync.ts';
 import { loadDeviceDataWorkflows } from '../app/workflows/deviceDataOnDemand.ts';
 import { cancelOfflinePinSetup, saveOfflinePinSetup } from '../app/workflows/pinSetup.ts';
 import { handleSignIn, handleSignOut } from '../app/workflows/signIn.ts';
-import { loadSyncOperations } from '../app/workflows/syncServices.ts';
 import { fail, type Result } from '../core/result.ts';
-import { fetchOnDemandLibrariesWhenIdle, onDemand } from '../platform/onDemandLibraries.ts';
+import { fetchOnDemandLibrariesWhenIdle, onDemand, withLoaded } from '../platform/onDemandLibraries.ts';
 import { loadAppBackendClient } from '../sync/appBackendClient.ts';
 import { LoadingPanel } from './LoadingView.tsx';
 import { MainView } from './MainView.tsx';
@@ -29,7 +28,6 @@ const notLoadedMessage = 'Part of Quorvel could not be loaded. Check the signal 
 const backgroundLoads = [
   ...onDemandScreenLoads,
   loadCloudSyncTasks,
-  loadSyncOperations,
   loadRecoveryWorkflows,
   loadBuildingReportCode,
   loadScannerCode,
@@ -37,17 +35,8 @@ const backgroundLoads = [
 ];
 
 /** Runs a recovery step once its code is here; `unloaded` answers when it cannot be fetched. */
-async function recoveryStep<T>(
-  run: (workflows: RecoveryWorkflows) => Promise<T>,
-  unloaded: () => T,
-): Promise<T> {
-  let workflows: RecoveryWorkflows;
-  try {
-    workflows = await loadRecoveryWorkflows();
-  } catch {
-    return unloaded();
-  }
-  return run(workflows);
+function recoveryStep<T>(run: (workflows: RecoveryWorkflows) => Promise<T>, unloaded: () => T): Promise<T> {
+  return withLoaded(loadRecoveryWorkflows, run, unloaded);
 }
 
 function pageSearch(): string | undefined {

@@ -6,6 +6,7 @@
 import { buildingReport } from '../../core/buildingReport.ts';
 import { normaliseRemedialDays } from '../../core/remedialDeadlines.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
+import { intervalsOfBuilding } from '../../core/scheduleFigures.ts';
 import { bytesToBase64 } from '../../platform/dataUrl.ts';
 import { errorText } from '../../platform/errorText.ts';
 import { downloadBlob } from '../../platform/files.ts';
@@ -21,7 +22,7 @@ import type { PdfReportProgress } from '../../platform/pdfReport.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { type BuildingReportStatus, withFields } from '../shellState.ts';
 import { reportWriterMissingMessage } from './buildingReportOnDemand.ts';
-import { deviceScheduleClock, intervalsOf, type ScheduleClock } from './buildingSchedule.ts';
+import { deviceScheduleClock, type ScheduleClock } from './buildingSchedule.ts';
 
 export type BuildingReportResult = Result<{ filename?: string }>;
 
@@ -158,7 +159,7 @@ async function makeReport(
       },
       clock.today,
       {
-        intervals: intervalsOf(building),
+        intervals: intervalsOfBuilding(building),
         remedialDays: normaliseRemedialDays(store.remedialDays),
         timeZone: clock.timeZone,
       },

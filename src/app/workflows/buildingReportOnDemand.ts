@@ -1,7 +1,7 @@
 // The report's code (its model, the renderer and the PDF library) is fetched at the first report, or in the
 // background once the page has settled, instead of with the page: most users never make one.
 
-import { onDemand } from '../../platform/onDemandLibraries.ts';
+import { onDemand, withLoaded } from '../../platform/onDemandLibraries.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { withFields } from '../shellState.ts';
 
@@ -18,19 +18,18 @@ export const loadBuildingReportCode = onDemand(async () => {
 });
 
 /** "Building Report (PDF)": never raises; a fetch that fails is said on the button and in a toast. */
-export async function makeBuildingReportOnDemand(port: ShellPort): Promise<void> {
-  let workflow: Awaited<ReturnType<typeof loadWorkflow>>;
-  try {
-    workflow = await loadWorkflow();
-  } catch {
-    const buildingId = port.read().selectedBuildingId ?? '';
-    port.update((state) =>
-      withFields(state, {
-        buildingReport: { kind: 'failed', buildingId, message: reportWriterMissingMessage },
-      }),
-    );
-    port.notify('error', 'Building report not made', reportWriterMissingMessage);
-    return;
-  }
-  await workflow.makeBuildingReport(port);
+export function makeBuildingReportOnDemand(port: ShellPort): Promise<void> {
+  return withLoaded(
+    loadWorkflow,
+    async (workflow) => void (await workflow.makeBuildingReport(port)),
+    () => {
+      const buildingId = port.read().selectedBuildingId ?? '';
+      port.update((state) =>
+        withFields(state, {
+          buildingReport: { kind: 'failed', buildingId, message: reportWriterMissingMessage },
+        }),
+      );
+      port.notify('error', 'Building report not made', reportWriterMissingMessage);
+    },
+  );
 }

@@ -117,6 +117,18 @@ describe('saveInspectionIntervals', () => {
     expect(harness.shell.getState().store).toBe(store);
   });
 
+  it('says so, rather than reporting them saved, when the device refuses to store them', () => {
+    start(supervisorUser);
+    harness.device.storage.setFailures({ failAllWrites: true });
+    const result = saveInspectionIntervals(harness.shell.port, 'bld-harbour-view', {
+      ...valid,
+      communal: '6',
+    });
+    expect(result.ok).toBe(true);
+    expect(result.message).toMatch(/held in this session but could not be stored on this device/);
+    expect(harness.notices.at(-1)?.title).toBe('Inspection intervals not stored');
+  });
+
   it('writes nothing when the intervals are the ones in force', () => {
     start(supervisorUser);
     const store = harness.shell.getState().store;

@@ -1,13 +1,7 @@
 // When doors fall due, as the survey screens read it: the device's own calendar day and zone, a building's
 // due figures, and a manager's change of the building's inspection intervals.
 
-import {
-  type Building,
-  isManagerRole,
-  locallyEdited,
-  nowTimestamp,
-  type SurveyData,
-} from '../../core/index.ts';
+import { isManagerRole, locallyEdited, nowTimestamp, type SurveyData } from '../../core/index.ts';
 import {
   type DoorKind,
   deviceTimeZone,
@@ -15,6 +9,7 @@ import {
   doorKinds,
   type InspectionIntervals,
   localDateOf,
+  longestIntervalMonths,
   type TimeZone,
 } from '../../core/inspectionSchedule.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
@@ -35,11 +30,6 @@ export function deviceScheduleClock(now: Date = new Date()): ScheduleClock {
   const timeZone = deviceTimeZone(now);
   const stamp = now.toISOString();
   return { today: localDateOf(stamp, timeZone) ?? stamp.slice(0, 10), timeZone };
-}
-
-/** A building's intervals in force: its own, else the defaults. */
-export function intervalsOf(building: Pick<Building, 'inspectionIntervals'> | null): InspectionIntervals {
-  return intervalsOfBuilding(building ?? undefined);
 }
 
 export interface BuildingScheduleFigures {
@@ -66,8 +56,6 @@ export function buildingScheduleFigures(
 
 // Editing the intervals ---------------------------------------------------------------------------------
 
-export { doorKindLabels };
-
 export function monthsText(months: number): string {
   return months === 1 ? '1 month' : `${months} months`;
 }
@@ -88,9 +76,9 @@ export function intervalEntriesOf(intervals: InspectionIntervals): IntervalEntri
   };
 }
 
-export const intervalRangeMessage = 'Enter a whole number of months from 1 to 120.';
+export const intervalRangeMessage = `Enter a whole number of months from 1 to ${longestIntervalMonths}.`;
 
-/** Each typed interval as whole months from 1 to 120, or the fields that are not. */
+/** Each typed interval as whole months from 1 to the longest allowed, or the fields that are not. */
 export function parseIntervalEntries(
   entries: IntervalEntries,
 ): Result<{ intervals: InspectionIntervals }, { invalid: DoorKind[] }> {
@@ -99,7 +87,7 @@ export function parseIntervalEntries(
   for (const kind of doorKinds) {
     const text = entries[kind].trim();
     const value = /^\d{1,3}$/.test(text) ? Number(text) : Number.NaN;
-    if (value >= 1 && value <= 120) months[kind] = value;
+    if (value >= 1 && value <= longestIntervalMonths) months[kind] = value;
     else invalid.push(kind);
   }
   if (invalid.length > 0) {
@@ -135,7 +123,7 @@ export function saveInspectionIntervals(
     (candidate) => candidate.id === buildingId && !candidate.isDeleted,
   );
   if (building === undefined) return fail('This building is no longer on this device.', { invalid: [] });
-  if (sameIntervals(intervalsOf(building), intervals))
+  if (sameIntervals(intervalsOfBuilding(building), intervals))
     return succeed('The inspection intervals are unchanged.');
 
   port.setSurveyData((current) => {
@@ -146,10 +134,18 @@ export function saveInspectionIntervals(
     return withUpdatedBuilding(current, updated, user, `Inspection intervals set (months): ${months}`);
   });
   const stored = port.read().store.buildings.find((candidate) => candidate.id === buildingId);
-  if (stored?.inspectionIntervals === undefined || !sameIntervals(intervalsOf(stored), intervals)) {
+  if (stored?.inspectionIntervals === undefined || !sameIntervals(intervalsOfBuilding(stored), intervals)) {
     return fail('The inspection intervals could not be saved on this device. Try again.', { invalid: [] });
   }
-  const message = `${building.name || 'The building'} now uses the new inspection intervals on this device.`;
+  const name = building.name || 'The building';
+  const { storageWarning } = port.read();
+  if (storageWarning !== '') {
+    // Held in this session, but the device refused to store it: say so rather than report it as safe.
+    const message = `${name}'s new inspection intervals are held in this session but could not be stored on this device: ${storageWarning}`;
+    port.notify('warning', 'Inspection intervals not stored', message);
+    return succeed(message);
+  }
+  const message = `${name} now uses the new inspection intervals on this device.`;
   port.notify('success', 'Inspection intervals updated', message);
   return succeed(message);
 }

@@ -3,7 +3,7 @@
 // page: every sync needs the network anyway, and the page fetches it in the background once it has settled.
 
 import type { CloudActionGuardPort } from '../../auth/cloudActionGuard.ts';
-import { onDemand } from '../../platform/onDemandLibraries.ts';
+import { onDemand, withLoaded } from '../../platform/onDemandLibraries.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { withFields } from '../shellState.ts';
 import { returnToSignIn } from './signIn.ts';
@@ -45,19 +45,10 @@ export const loadCloudSyncTasks = onDemand(async () => {
 type Tasks = Awaited<ReturnType<typeof loadCloudSyncTasks>>;
 
 /** Runs the task once its code is here; a fetch that fails (no signal) is said in a toast, unless `quiet`. */
-async function withTasks(
-  port: ShellPort,
-  run: (tasks: Tasks) => Promise<void>,
-  quiet = false,
-): Promise<void> {
-  let tasks: Tasks;
-  try {
-    tasks = await loadCloudSyncTasks();
-  } catch {
+function withTasks(port: ShellPort, run: (tasks: Tasks) => Promise<void>, quiet = false): Promise<void> {
+  return withLoaded(loadCloudSyncTasks, run, () => {
     if (!quiet) port.notify('error', 'Sync not started', syncNotStartedMessage);
-    return;
-  }
-  await run(tasks);
+  });
 }
 
 /** Refreshes the master building list; `showNotices` false keeps it silent (a background refresh). */

@@ -2,7 +2,7 @@
 // background once the page has settled, instead of with the page: the sign-in screen does not need it.
 
 import type { FileFacility } from '../../platform/files.ts';
-import { onDemand } from '../../platform/onDemandLibraries.ts';
+import { onDemand, withLoaded } from '../../platform/onDemandLibraries.ts';
 import type { ShellPort } from '../shellPort.ts';
 
 export const loadDeviceDataWorkflows = onDemand(() => import('./deviceData.ts'));
@@ -12,18 +12,13 @@ type DeviceDataWorkflows = Awaited<ReturnType<typeof loadDeviceDataWorkflows>>;
 export const deviceDataNotLoadedMessage =
   'Quorvel could not load this part of the app. Check the signal and try again. Your survey data is still saved on this device.';
 
-async function withWorkflows(
+function withWorkflows(
   port: ShellPort,
   run: (workflows: DeviceDataWorkflows) => Promise<void>,
 ): Promise<void> {
-  let workflows: DeviceDataWorkflows;
-  try {
-    workflows = await loadDeviceDataWorkflows();
-  } catch {
-    port.notify('error', 'Not started', deviceDataNotLoadedMessage);
-    return;
-  }
-  await run(workflows);
+  return withLoaded(loadDeviceDataWorkflows, run, () =>
+    port.notify('error', 'Not started', deviceDataNotLoadedMessage),
+  );
 }
 
 export const exportLocalBackup = (port: ShellPort, files: FileFacility) =>

@@ -7,12 +7,8 @@ import { emptyDoorForm } from '../doorFormFields.ts';
 import { doorFormFillOf } from '../doorFormFill.ts';
 import type { ScannerController } from '../shellPort.ts';
 import { type ShellState, withFields } from '../shellState.ts';
-import {
-  createScannerController,
-  replacementPromptMessage,
-  scannerViewIds,
-  stickerPromptMessage,
-} from './scanner.ts';
+import { createScannerController, replacementPromptMessage, stickerPromptMessage } from './scanner.ts';
+import { scannerViewIds } from './scannerViews.ts';
 import { type WorkflowShell, workflowShellFor } from './test/workflowShell.ts';
 
 const lookupView = scannerViewIds.doorLookup;

@@ -24,8 +24,6 @@ import {
 import { duplicateQrCodeNotice, showNotice } from './notices.ts';
 import { scannerViewIds } from './scannerViews.ts';
 
-export { scannerViewIds };
-
 export const scannerSettings = Object.freeze({ fps: 10, qrbox: { width: 250, height: 250 }, aspectRatio: 1 });
 
 export const insecureContextMessage =

@@ -4,7 +4,7 @@
 
 import { useState } from 'react';
 import type { ConsoleDefect, ConsoleDefectFilter, DefectStateFilter } from '../../core/consoleDefects.ts';
-import type { Building } from '../../core/records.ts';
+import { type Building, defectSeverities } from '../../core/records.ts';
 import { ChoiceField, DefectCard, SearchField, ToggleFilter } from './consoleParts.tsx';
 
 export const defectSorts = ['severity', 'due-date'] as const;
@@ -35,7 +35,7 @@ const sortOptions: readonly (readonly [DefectSort, string])[] = [
 
 const severityOptions = [
   ['all', 'All severities'],
-  ...(['Critical', 'High', 'Medium', 'Low'] as const).map((severity) => [severity, severity] as const),
+  ...[...defectSeverities].reverse().map((severity) => [severity, severity] as const),
 ] as const;
 export const defectPageSize = 100;
 

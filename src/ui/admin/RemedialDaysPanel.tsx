@@ -2,7 +2,8 @@
 // master; a supervisor reads them. The values shown are the device's copy, which a save refreshes.
 
 import { type FormEvent, useState } from 'react';
-import type { DefectSeverity, RemedialDays } from '../../core/records.ts';
+import { type DefectSeverity, defectSeverities, type RemedialDays } from '../../core/records.ts';
+import { mostRemedialDays } from '../../core/remedialDeadlines.ts';
 import type { Result } from '../../core/result.ts';
 import { remedialDaysAdminOnlyMessage } from '../../sync/organisationSettings.ts';
 
@@ -12,8 +13,8 @@ export interface RemedialDaysPanelProps {
   onSave?: (days: RemedialDays) => Promise<Result>;
 }
 
-const severities: readonly DefectSeverity[] = ['Critical', 'High', 'Medium', 'Low'];
-const mostDays = 3650;
+const severities: readonly DefectSeverity[] = [...defectSeverities].reverse();
+const mostDays = mostRemedialDays;
 export const remedialDaysFieldError = `Enter a whole number of days from 0 to ${mostDays}.`;
 
 type DraftTexts = Record<DefectSeverity, string>;

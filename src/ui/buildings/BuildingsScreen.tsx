@@ -2,9 +2,9 @@
 // It holds no state; every button calls an operation it is given.
 
 import type { SyncCentreState } from '../../app/shellState.ts';
-import { intervalsOf } from '../../app/workflows/buildingSchedule.ts';
 import { receiptHeadline } from '../../app/workflows/syncCentreTexts.ts';
 import type { Building, BuildingPackStats, UploadReceipt } from '../../core/index.ts';
+import { intervalsOfBuilding } from '../../core/scheduleFigures.ts';
 import { formatDateTime } from '../formatDate.ts';
 import { SyncCentrePanel } from '../SyncCentrePanel.tsx';
 import './buildings.css';
@@ -237,7 +237,7 @@ function BuildingCard({
       </dl>
       {receipt !== undefined && <UploadReceiptNote receipt={receipt} pending={pending} />}
       <InspectionIntervalsEditor
-        intervals={intervalsOf(building)}
+        intervals={intervalsOfBuilding(building)}
         onSave={onSaveIntervals}
         disabled={syncing}
       />

@@ -3,13 +3,14 @@
 // place rather than typed again.
 
 import { useId, useState } from 'react';
+import { type IntervalEntries, intervalEntriesOf, monthsText } from '../../app/workflows/buildingSchedule.ts';
 import {
+  type DoorKind,
   doorKindLabels,
-  type IntervalEntries,
-  intervalEntriesOf,
-  monthsText,
-} from '../../app/workflows/buildingSchedule.ts';
-import { type DoorKind, doorKinds, type InspectionIntervals } from '../../core/inspectionSchedule.ts';
+  doorKinds,
+  type InspectionIntervals,
+  longestIntervalMonths,
+} from '../../core/inspectionSchedule.ts';
 import type { Result } from '../../core/result.ts';
 
 export type SaveIntervals = (entries: IntervalEntries) => Result<object, { invalid: DoorKind[] }>;
@@ -66,7 +67,7 @@ export function InspectionIntervalsEditor({
         </>
       ) : (
         <div className="interval-editor">
-          <p className="hint">Months between inspections, from 1 to 120.</p>
+          <p className="hint">Months between inspections, from 1 to {longestIntervalMonths}.</p>
           {doorKinds.map((kind) => {
             const invalid = error?.invalid.includes(kind) ?? false;
             return (
@@ -76,7 +77,7 @@ export function InspectionIntervalsEditor({
                   type="number"
                   inputMode="numeric"
                   min={1}
-                  max={120}
+                  max={longestIntervalMonths}
                   step={1}
                   value={entries[kind]}
                   aria-invalid={invalid ? true : undefined}

@@ -5,14 +5,11 @@ import { useMemo } from 'react';
 import type { ShellPort } from '../../app/shellPort.ts';
 import type { ShellState } from '../../app/shellState.ts';
 import { makeBuildingReportOnDemand } from '../../app/workflows/buildingReportOnDemand.ts';
-import {
-  buildingScheduleFigures,
-  deviceScheduleClock,
-  intervalsOf,
-} from '../../app/workflows/buildingSchedule.ts';
+import { buildingScheduleFigures, deviceScheduleClock } from '../../app/workflows/buildingSchedule.ts';
 import { exportLocalBackup, importLocalBackup, resetDevice } from '../../app/workflows/deviceDataOnDemand.ts';
 import { endOfflineSurveyMode, startOfflineSurveyMode } from '../../app/workflows/surveyMode.ts';
 import { localDataSizeLabel, localPhotoCount } from '../../core/index.ts';
+import { intervalsOfBuilding } from '../../core/scheduleFigures.ts';
 import { browserFiles } from '../../platform/files.ts';
 import type { DerivedValues } from '../useShell.ts';
 import { Dashboard } from './Dashboard.tsx';
@@ -34,7 +31,7 @@ export function DashboardScreen({
   const schedule = useMemo(
     () => ({
       figures: buildingScheduleFigures(store, building?.id ?? null, deviceScheduleClock()),
-      intervals: intervalsOf(building),
+      intervals: intervalsOfBuilding(building),
     }),
     [store, building],
   );

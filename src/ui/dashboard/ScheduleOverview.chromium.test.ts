@@ -1,6 +1,5 @@
 // The dashboard's inspection schedule in real Chromium over the real shell, on a fixed day: the selected
-// building's overdue, due-soon and "No Access" figures, the intervals read-only for a surveyor, and the
-// door register's filter reached from the same store.
+// building's overdue, due-soon and "No Access" figures, and the intervals read-only for a surveyor.
 
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';

@@ -1,12 +1,8 @@
 // What the door register shows, worked out from the store each time the screen is drawn. Pure, so every
 // line a card or a defect history entry reads can be checked without rendering.
 
-import {
-  deviceScheduleClock,
-  intervalsOf,
-  type ScheduleClock,
-} from '../../app/workflows/buildingSchedule.ts';
-import { type AccessAttempt, accessAttemptReasonLabels } from '../../core/accessAttempts.ts';
+import { deviceScheduleClock, type ScheduleClock } from '../../app/workflows/buildingSchedule.ts';
+import { type AccessAttempt, accessAttemptReasonLabels, attemptsByDoor } from '../../core/accessAttempts.ts';
 import {
   type Building,
   countLabel,
@@ -22,7 +18,7 @@ import {
   type User,
 } from '../../core/index.ts';
 import { type DoorSchedule, dueStateLabels } from '../../core/inspectionSchedule.ts';
-import { doorDueView } from '../../core/scheduleFigures.ts';
+import { doorDueView, intervalsOfBuilding } from '../../core/scheduleFigures.ts';
 import { formatDate, formatDateTime } from '../formatDate.ts';
 
 /** A photograph as the register shows it: with the date of its inspection (as stored) and the number of its door. */
@@ -46,8 +42,6 @@ export interface DefectHistoryEntry {
   closeoutEmptyText: string;
   closeoutRecorded: boolean;
 }
-
-export { dueStateLabels };
 
 /** One visit that could not reach the door, as its history lists it. */
 export interface AccessAttemptEntry {
@@ -239,7 +233,13 @@ function nextDueTextOf(schedule: DoorSchedule): string {
 
 export function doorCardOf(door: Door, input: CardInput): DoorCardView {
   const clock = input.clock ?? deviceScheduleClock();
-  const due = doorDueView(door, input.accessAttempts ?? [], intervalsOf(input), clock.today, clock.timeZone);
+  const due = doorDueView(
+    door,
+    input.accessAttempts ?? [],
+    intervalsOfBuilding(input),
+    clock.today,
+    clock.timeZone,
+  );
   const { schedule } = due;
   const accessHistory = accessHistoryOf(door, input);
   const photos = doorPhotosOf(door, input.inspections);
@@ -296,9 +296,11 @@ function passesDueFilter(card: DoorCardView, filter: DueFilter): boolean {
 export function doorRegisterOf(input: DoorRegisterInput): DoorRegisterGroup[] {
   const filter = input.dueFilter ?? 'all';
   const withClock = { ...input, clock: input.clock ?? deviceScheduleClock() };
+  // Each card reads only its own door's attempts, not every attempt on the device.
+  const attemptsOfDoor = attemptsByDoor(input.accessAttempts ?? []);
   return groupDoorsByFloor(input.doors).flatMap(({ floor, doors }) => {
     const cards = doors
-      .map((door) => doorCardOf(door, withClock))
+      .map((door) => doorCardOf(door, { ...withClock, accessAttempts: attemptsOfDoor.get(door.id) ?? [] }))
       .filter((card) => passesDueFilter(card, filter));
     return cards.length === 0 ? [] : [{ floor, countLabel: countLabel(cards.length, 'door'), cards }];
   });

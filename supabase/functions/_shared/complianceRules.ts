@@ -44,7 +44,7 @@ export const defaultInspectionIntervals: InspectionIntervals = Object.freeze({
 });
 
 // Ten years: beyond that a typed interval is a mistake, and a huge one would run dates past year 9999.
-const longestIntervalMonths = 120;
+export const longestIntervalMonths = 120;
 
 /** Each interval a whole number of months from 1 to 120; anything else takes its default. */
 export function normaliseInspectionIntervals(stored: unknown): InspectionIntervals {
@@ -246,7 +246,7 @@ export type RemedialDays = Readonly<Record<DefectSeverity, number>>;
 
 export const defaultRemedialDays: RemedialDays = Object.freeze({ Critical: 1, High: 7, Medium: 28, Low: 90 });
 
-const mostRemedialDays = 3650;
+export const mostRemedialDays = 3650;
 
 /** Each entry a whole number of days from 0 (the same day) to 3650; anything else takes its default. */
 export function normaliseRemedialDays(stored: unknown): RemedialDays {

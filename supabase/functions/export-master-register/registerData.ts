@@ -19,6 +19,7 @@ import {
   accessAttemptReasonOf,
   type DefectSeverity,
   type DoorSchedule,
+  defectSeverities,
   doorSchedule,
   effectiveDueDate,
   type InspectionIntervals,
@@ -235,7 +236,9 @@ async function remedialDaysOf(client: SupabaseClient): Promise<RemedialDays> {
 }
 
 const severityOf = (row: DefectRow): DefectSeverity =>
-  row.severity === 'Critical' || row.severity === 'High' || row.severity === 'Low' ? row.severity : 'Medium';
+  (defectSeverities as readonly unknown[]).includes(row.severity)
+    ? (row.severity as DefectSeverity)
+    : 'Medium';
 
 async function userNames(client: SupabaseClient): Promise<Map<string, string>> {
   const names = new Map<string, string>();

@@ -5,11 +5,16 @@ import { useSyncExternalStore } from 'react';
 import { createRoot } from 'react-dom/client';
 import { createShell } from '../../../../app/shellController.ts';
 import { withFields } from '../../../../app/shellState.ts';
+import { setDeviceStorage } from '../../../../core/deviceStorage.ts';
 import { sampleSurveyStore, supervisorUser } from '../../../../core/test/fixtures.ts';
 import { createTestDialogs } from '../../../../platform/dialogs.ts';
+import { createMemoryStorage } from '../../../../platform/storage/memoryStorage.ts';
 import { useDerivedValues } from '../../../useShell.ts';
 import { BuildingsRoute } from '../../BuildingsRoute.tsx';
 import '../../../shell.css';
+
+// The store is saved after every change, as on a device.
+setDeviceStorage(createMemoryStorage());
 
 const shell = createShell({
   backend: () => ({ ok: false, message: 'No backend in this harness.' }),
