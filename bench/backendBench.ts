@@ -30,7 +30,8 @@ const doorBatchRuns = 5;
 const readerCount = 20;
 const readsPerReader = 10;
 const throughputConcurrency = 32;
-// Enough load processes that supabase-js on the client side is not what limits the figure.
+// Four load processes: with fewer, supabase-js on the client side limits the figure; with more, they take the
+// cores the backend they measure needs.
 const throughputLoaders = 4;
 /** Reads per measured round, so that a round takes a few seconds on either database. */
 const throughputReads = { pglite: 2_000, postgres: 8_000 } as const;

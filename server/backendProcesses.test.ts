@@ -1,8 +1,9 @@
-// A backend on PostgreSQL served by several processes on one socket. Each request below opens a connection
-// of its own, so the kernel hands them to different processes: whatever process answers, row-level security
-// decides, a sign-out ends access at once, the failed sign-in limit is one count, and stopping the backend
-// leaves nothing listening.
+// A backend on PostgreSQL served by several processes. Each request below opens a connection of its own, and
+// connections go to the processes in turn, so every process answers some of them: whatever process answers,
+// row-level security decides, a sign-out ends access at once, the failed sign-in limit is one count, a helper
+// that ends loses no later request, and stopping the backend leaves nothing listening.
 
+import { execFileSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -38,6 +39,17 @@ function onNewConnection(
 }
 
 const attempts = 12;
+
+/** The backend helper processes this test process has started and that still run. */
+function helperPids(): number[] {
+  const listing = execFileSync('ps', ['-o', 'pid=,args=', '--ppid', String(process.pid)], {
+    encoding: 'utf8',
+  });
+  return listing
+    .split('\n')
+    .filter((line) => line.includes('backendWorker'))
+    .map((line) => Number.parseInt(line.trim(), 10));
+}
 
 describe('connectionShares', () => {
   it.each([
@@ -124,6 +136,25 @@ describe.skipIf(!databaseKinds.includes('postgres'))('a backend served by severa
     // Past the limit even the right password gets no answer, whichever process takes the attempt.
     const later = await Promise.all(Array.from({ length: attempts }, () => signIn(password)));
     expect(later.map((answer) => answer.status)).toEqual(Array(attempts).fill(429));
+  });
+
+  it('answers every later connection when a helper process has ended', async () => {
+    const before = helperPids();
+    const twoHelpers = await startTestBackend({ kind: 'postgres', processes: 3 });
+    try {
+      const started = helperPids().filter((pid) => !before.includes(pid));
+      expect(started).toHaveLength(2);
+      const url = `${twoHelpers.url}/auth/v1/health`;
+      process.kill(started[0] as number, 'SIGKILL');
+      await expect.poll(() => helperPids().includes(started[0] as number)).toBe(false);
+      const headers = { apikey: twoHelpers.publishableKey };
+      const answers = await Promise.all(
+        Array.from({ length: attempts }, () => onNewConnection(url, headers)),
+      );
+      expect(answers.map((answer) => answer.status)).toEqual(Array(attempts).fill(200));
+    } finally {
+      await twoHelpers.stop();
+    }
   });
 
   it('leaves nothing listening once stopped', async () => {

@@ -1,12 +1,14 @@
-// On PostgreSQL the backend can answer from several processes that share one listening socket: a REST read
-// spends most of its time in Node's own HTTP and driver work, one core's worth per process, while Postgres
-// makes every access decision whichever process asks. The first process keeps the failed sign-in counts;
+// On PostgreSQL the backend can answer from several processes: a REST read spends most of its time in Node's
+// own HTTP and driver work, one core's worth per process, while Postgres makes every access decision whichever
+// process asks. The first process accepts every connection and hands them out in turn, itself included: left
+// to the kernel, processes sharing one socket take very uneven shares of a client's keep-alive connections,
+// and the busiest one caps the whole backend. The first process keeps the failed sign-in counts;
 // the helpers ask it for them, so the limit holds across processes. PGlite is one embedded connection and
 // always serves from one process.
 
 import { type ChildProcess, fork } from 'node:child_process';
 import { createRequire } from 'node:module';
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { SignInLimiter } from './auth/signInLimiter.ts';
 import type { BackendKeys } from './keys.ts';
@@ -25,6 +27,8 @@ export interface HelperStart {
 export type ToHelper =
   | { type: 'start'; start: HelperStart }
   | { type: 'stop' }
+  /** Sent with a new connection's socket, still paused, for the helper to serve. */
+  | { type: 'connection' }
   | { type: 'counts-reply'; id: number; retryAfter: number | null };
 
 export type FromHelper =
@@ -45,6 +49,18 @@ export function connectionShares(total: number, processes: number): number[] {
   ).map((share) => Math.max(share, 1));
 }
 
+/**
+ * Lets an HTTP server that never listens serve the connections handed to it, accepted paused. Node arms the
+ * header and request timeouts of a server's connections when it starts listening, so it is told it has.
+ */
+export function handedConnections(server: Server): (socket: Socket) => void {
+  server.emit('listening');
+  return (socket) => {
+    server.emit('connection', socket);
+    socket.resume();
+  };
+}
+
 function helperExecArgv(): string[] {
   // The helper runs the TypeScript sources as the first process does, whatever started that one.
   const loader = createRequire(import.meta.url).resolve('tsx');
@@ -62,6 +78,11 @@ function answerCounts(limiter: SignInLimiter, helper: ChildProcess, message: Fro
 }
 
 export interface HelperProcesses {
+  /**
+   * Gives a new connection, accepted paused, to whichever process's turn it is: a helper, or this process
+   * through `serveHere`, which also takes any connection a helper cannot.
+   */
+  take(socket: Socket, serveHere: (socket: Socket) => void): void;
   stop(): Promise<void>;
 }
 
@@ -79,11 +100,11 @@ function stopHelper(helper: ChildProcess): Promise<void> {
 }
 
 /**
- * Starts one helper process per entry of `connections`, each serving on `server`'s socket with its own pool of
- * that many connections. Resolves once every helper listens; if any fails, all are stopped and it rejects.
+ * Starts one helper process per entry of `connections`, each with its own pool of that many connections, to
+ * serve the connections handed to it (`take`). Resolves once every helper is ready; if any fails, all are
+ * stopped and it rejects.
  */
 export async function startHelperProcesses(
-  server: Server,
   start: Omit<HelperStart, 'maxConnections'>,
   connections: readonly number[],
   limiter: SignInLimiter,
@@ -122,10 +143,10 @@ export async function startHelperProcesses(
             resolveReady();
           }
         });
-        helper.send(
-          { type: 'start', start: { ...start, maxConnections: connections[index] ?? 1 } } satisfies ToHelper,
-          server,
-        );
+        helper.send({
+          type: 'start',
+          start: { ...start, maxConnections: connections[index] ?? 1 },
+        } satisfies ToHelper);
       }),
   );
   try {
@@ -134,5 +155,19 @@ export async function startHelperProcesses(
     await stop();
     throw error;
   }
-  return { stop };
+  let turn = 0;
+  const take = (socket: Socket, serveHere: (socket: Socket) => void) => {
+    turn = (turn + 1) % (helpers.length + 1);
+    const helper = turn === 0 ? undefined : helpers[turn - 1];
+    // A helper that has ended gives its turns to this process.
+    if (stopping || helper === undefined || !helper.connected) {
+      serveHere(socket);
+      return;
+    }
+    helper.send({ type: 'connection' } satisfies ToHelper, socket, (error) => {
+      // Not sent, so still this process's to answer.
+      if (error && !socket.destroyed) serveHere(socket);
+    });
+  };
+  return { take, stop };
 }

@@ -1,11 +1,11 @@
 // Serves the app on a loopback port. Port 0 picks a free one (tests). On PostgreSQL, helper processes can
-// share the socket (backendProcesses.ts).
+// serve beside this one, on connections it hands them (backendProcesses.ts).
 
-import type { AddressInfo, Server } from 'node:net';
-import { serve } from '@hono/node-server';
+import { type AddressInfo, createServer, type Server, type Socket } from 'node:net';
+import { createAdaptorServer } from '@hono/node-server';
 import { type AppOptions, createApp } from './app.ts';
 import { defaultSignInLimit, SignInLimiter } from './auth/signInLimiter.ts';
-import { type HelperProcesses, startHelperProcesses } from './backendProcesses.ts';
+import { type HelperProcesses, handedConnections, startHelperProcesses } from './backendProcesses.ts';
 
 export interface RunningBackend {
   url: string;
@@ -31,48 +31,64 @@ export function startBackendServer(
   let url = `http://${listenHost}:${port}`;
   const limiter = new SignInLimiter(options.signInLimit ?? defaultSignInLimit);
   const app = createApp({ signInCounts: limiter, ...options, backendUrl: () => url });
+  const local = createAdaptorServer({ fetch: app.fetch }) as Server & { closeAllConnections?(): void };
+  const shared = helpers !== undefined && helpers.connections.length > 0;
+  // With helpers, connections are accepted paused, so that one can go to another process unread.
+  const listener = shared ? createServer({ pauseOnConnect: true }) : local;
+  let running: HelperProcesses | null = null;
+  if (shared) {
+    const serveHere = handedConnections(local);
+    // Until the helpers are ready, this process answers alone.
+    listener.on('connection', (socket: Socket) =>
+      running === null ? serveHere(socket) : running.take(socket, serveHere),
+    );
+  }
+  /** Stops listening first, then the helpers, then this process's own connections. */
+  const closeServer = async (helperProcesses: HelperProcesses | null) => {
+    const drained = new Promise<void>((closed) => listener.close(() => closed()));
+    await helperProcesses?.stop();
+    // Stops the timeout checks of a server that never listened itself.
+    if (listener !== local) local.close();
+    // Keep-alive connections would hold close() open.
+    local.closeAllConnections?.();
+    // Node counts a connection handed to a helper through that helper, and never hears from one that has
+    // ended, so only this process's own connections are waited for.
+    if (listener === local) await drained;
+  };
   return new Promise((resolvePromise, reject) => {
-    const server = serve({ fetch: app.fetch, port, hostname: listenHost }, (info: AddressInfo) => {
-      server.off('error', reject);
+    listener.once('error', reject);
+    listener.listen(port, listenHost, () => {
+      listener.off('error', reject);
+      const info = listener.address() as AddressInfo;
       url = `http://${listenHost}:${info.port}`;
-      const closeServer = () =>
-        new Promise<void>((closed) => {
-          server.close(() => closed());
-          // Keep-alive connections would hold close() open.
-          (server as { closeAllConnections?: () => void }).closeAllConnections?.();
-        });
-      const started: Promise<HelperProcesses | null> =
-        helpers === undefined || helpers.connections.length === 0
-          ? Promise.resolve(null)
-          : startHelperProcesses(
-              server as Server,
-              {
-                settings: options.settings,
-                keys: options.keys,
-                databaseUrl: helpers.databaseUrl,
-                backendUrl: url,
-                ...(options.refreshReuseIntervalMs === undefined
-                  ? {}
-                  : { refreshReuseIntervalMs: options.refreshReuseIntervalMs }),
-              },
-              helpers.connections,
-              limiter,
-            );
+      const started: Promise<HelperProcesses | null> = !shared
+        ? Promise.resolve(null)
+        : startHelperProcesses(
+            {
+              settings: options.settings,
+              keys: options.keys,
+              databaseUrl: helpers.databaseUrl,
+              backendUrl: url,
+              ...(options.refreshReuseIntervalMs === undefined
+                ? {}
+                : { refreshReuseIntervalMs: options.refreshReuseIntervalMs }),
+            },
+            helpers.connections,
+            limiter,
+          );
       started.then(
-        (running) =>
+        (helperProcesses) => {
+          running = helperProcesses;
           resolvePromise({
             url,
             port: info.port,
-            close: async () => {
-              await running?.stop();
-              await closeServer();
-            },
-          }),
+            close: () => closeServer(helperProcesses),
+          });
+        },
         (error: unknown) => {
-          void closeServer().then(() => reject(error));
+          void closeServer(null).then(() => reject(error));
         },
       );
     });
-    server.once('error', reject);
   });
 }

@@ -1,12 +1,12 @@
 // A helper process of a backend on PostgreSQL (see backendProcesses.ts): it serves the same app on the
-// socket the first process hands it, over a pool of its own, and asks the first process for the failed
+// connections the first process hands it, over a pool of its own, and asks the first process for the failed
 // sign-in counts. It ends with the first process.
 
-import type { Server } from 'node:net';
+import type { Server, Socket } from 'node:net';
 import { createAdaptorServer } from '@hono/node-server';
 import { createApp } from './app.ts';
 import type { SignInCounts } from './auth/signInLimiter.ts';
-import type { FromHelper, HelperStart, ToHelper } from './backendProcesses.ts';
+import { type FromHelper, type HelperStart, handedConnections, type ToHelper } from './backendProcesses.ts';
 import { openDatabase } from './database.ts';
 import type { Database } from './databaseTypes.ts';
 import { defaultFunctions } from './functions/functionRegistry.ts';
@@ -39,8 +39,9 @@ const sharedCounts: SignInCounts = {
 
 let db: Database | null = null;
 let server: ReturnType<typeof createAdaptorServer> | null = null;
+let serveHanded: ((socket: Socket) => void) | null = null;
 
-async function start(options: HelperStart, socket: Server): Promise<void> {
+async function start(options: HelperStart): Promise<void> {
   db = await openDatabase({
     dataDir: '',
     databaseUrl: options.databaseUrl,
@@ -57,34 +58,32 @@ async function start(options: HelperStart, socket: Server): Promise<void> {
       ? {}
       : { refreshReuseIntervalMs: options.refreshReuseIntervalMs }),
   });
-  const listening = createAdaptorServer({ fetch: app.fetch });
-  server = listening;
-  await new Promise<void>((resolveListening, reject) => {
-    listening.once('error', reject);
-    listening.listen(socket, () => {
-      listening.off('error', reject);
-      resolveListening();
-    });
-  });
+  // It never listens: every connection comes from the first process.
+  server = createAdaptorServer({ fetch: app.fetch });
+  serveHanded = handedConnections(server as Server);
+}
+
+function serve(socket: Socket | undefined): void {
+  if (socket === undefined) return;
+  if (server === null || serveHanded === null) socket.destroy();
+  else serveHanded(socket);
 }
 
 async function stop(): Promise<void> {
   const closing = server;
-  if (closing !== null) {
-    await new Promise<void>((closed) => {
-      closing.close(() => closed());
-      (closing as { closeAllConnections?: () => void }).closeAllConnections?.();
-    });
-  }
+  server = null;
+  closing?.close();
+  (closing as { closeAllConnections?: () => void } | null)?.closeAllConnections?.();
   await db?.close();
 }
 
 process.on('message', (message: ToHelper, socket: unknown) => {
-  if (message.type === 'counts-reply') {
+  if (message.type === 'connection') serve(socket as Socket | undefined);
+  else if (message.type === 'counts-reply') {
     pending.get(message.id)?.(message.retryAfter);
     pending.delete(message.id);
   } else if (message.type === 'start') {
-    start(message.start, socket as Server).then(
+    start(message.start).then(
       () => tell({ type: 'ready' }),
       (error: unknown) => {
         const failed: FromHelper = {

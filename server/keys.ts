@@ -123,9 +123,21 @@ export async function loadOrCreateKeys(dataDir: string, overrides: KeyOverrides 
   return problem === null ? { ok: true, keys } : { ok: false, message: problem };
 }
 
+function sha256(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** The digests of the install's own keys, made once: every request is checked against them. */
+const knownDigests = new Map<string, Buffer>();
+const knownDigestsKept = 64;
+
 /** Compares a presented key with a known one without leaking, through timing, how much of it matched. */
 export function keysMatch(presented: string, known: string): boolean {
-  const a = createHash('sha256').update(presented).digest();
-  const b = createHash('sha256').update(known).digest();
-  return timingSafeEqual(a, b);
+  let knownDigest = knownDigests.get(known);
+  if (knownDigest === undefined) {
+    if (knownDigests.size >= knownDigestsKept) knownDigests.clear();
+    knownDigest = sha256(known);
+    knownDigests.set(known, knownDigest);
+  }
+  return timingSafeEqual(sha256(presented), knownDigest);
 }
