@@ -17,7 +17,7 @@ import { getMimeType } from 'hono/utils/mime';
 import { projectRoot } from '../server/appBuild.ts';
 import { compressibleExtensions } from '../server/siteHeaders.ts';
 import type { Benchmark } from './run.ts';
-import { median } from './statistics.ts';
+import { median, megabytes, seconds } from './statistics.ts';
 
 const lighthouseRuns = 3;
 const maxRestarts = 3;
@@ -229,8 +229,6 @@ async function lighthouse(url: string): Promise<LighthouseFigures> {
 }
 
 const kilobytes = (bytes: number) => `${(bytes / 1024).toFixed(0)} KB`;
-const megabytes = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(0)} MB`;
-const seconds = (milliseconds: number) => `${(milliseconds / 1000).toFixed(2)} s`;
 
 async function runAppStartBenchmark(): Promise<void> {
   const workDir = await mkdtemp(join(tmpdir(), 'app-start-bench-'));
@@ -255,7 +253,7 @@ async function runAppStartBenchmark(): Promise<void> {
         ? ''
         : ` (inputs changed meanwhile: ${rebuilds} more build${rebuilds > 1 ? 's' : ''} first)`;
     console.log(
-      `  npm start, second start             ${seconds(app.readyMilliseconds)} (${app.built ? 'built again' : 'no build'})   first start ${seconds(first.readyMilliseconds)} (${first.built ? 'built' : 'no build'})${note}   goal ≤ 2 s`,
+      `  npm start, second start             ${seconds(app.readyMilliseconds)} s (${app.built ? 'built again' : 'no build'})   first start ${seconds(first.readyMilliseconds)} s (${first.built ? 'built' : 'no build'})${note}   goal ≤ 2 s`,
     );
 
     const [plain, gzip, brotli] = await Promise.all([
@@ -279,7 +277,7 @@ async function runAppStartBenchmark(): Promise<void> {
       await baseline.close();
     }
     const figures = (runs: LighthouseFigures[]) =>
-      `score ${median(runs.map((figure) => figure.score))}, LCP ${seconds(median(runs.map((figure) => figure.lcpMilliseconds)))}`;
+      `score ${median(runs.map((figure) => figure.score))}, LCP ${seconds(median(runs.map((figure) => figure.lcpMilliseconds)))} s`;
     console.log(
       `  Lighthouse mobile (median of ${lighthouseRuns})       npm start: ${figures(served)}   plain gzip server: ${figures(gzipped)}   goal score ≥ 95, LCP ≤ 2.5 s`,
     );
@@ -287,7 +285,7 @@ async function runAppStartBenchmark(): Promise<void> {
     const pid = app.process.pid as number;
     const memory = await treeResidentBytes(pid);
     console.log(
-      `  npm start memory after the runs      ${megabytes(memory.total)} resident in all, ${megabytes(memory.largest)} the server process   goal ≤ 600 MB`,
+      `  npm start memory after the runs      ${megabytes(memory.total, { binary: true, digits: 0 })} MB resident in all, ${megabytes(memory.largest, { binary: true, digits: 0 })} MB the server process   goal ≤ 600 MB`,
     );
   } finally {
     await app?.stop();

@@ -6,8 +6,8 @@
 import { fileURLToPath } from 'node:url';
 import { build, preview } from 'vite';
 import { launchChromium } from '../e2e/support/browser.ts';
-import { filterOpenDefects, openDefects } from '../src/core/consoleDefects.ts';
-import { consoleFigures } from '../src/core/consoleFigures.ts';
+import { consoleDefects, filterConsoleDefects } from '../src/core/consoleDefects.ts';
+import { complianceFigures, consoleFigures } from '../src/core/consoleFigures.ts';
 import { consoleUsers } from '../src/core/consoleUsers.ts';
 import { userActivity } from '../src/core/userActivity.ts';
 import type { AdminHarness } from '../src/ui/admin/test/adminHarness/adminHarness.tsx';
@@ -18,6 +18,7 @@ import { median } from './statistics.ts';
 type HarnessWindow = { adminHarness: AdminHarness };
 
 const goalMilliseconds = 100;
+const today = '2026-06-22';
 const searchKeys = [
   'q',
   'v',
@@ -36,7 +37,7 @@ const searchKeys = [
 interface DerivationTimes {
   label: string;
   figuresMs: number;
-  openDefectsMs: number;
+  firstMs: number;
   activityMs: number;
   searchMs: number;
 }
@@ -45,19 +46,51 @@ function measureDerivations(): DerivationTimes[] {
   return storeSizes.map((size) => {
     const store = generateStore(size.buildings);
     const users = consoleUsers(store.users);
-    const open = openDefects(store);
-    const openDefectsMs = medianMilliseconds(size.runs, () => openDefects(store));
-    const figuresMs = medianMilliseconds(size.runs, () => consoleFigures(store, openDefects(store)));
+    // As the console derives them: every defect with its deadline, the open ones, then both figure sets.
+    const derive = (from: typeof store) => {
+      const everyDefect = consoleDefects(from, { today, timeZone: 0 });
+      const openOnes = everyDefect.filter((entry) => entry.defect.status === 'Open');
+      consoleFigures(from, openOnes);
+      complianceFigures(from, everyDefect, today, 0);
+      return { everyDefect, openOnes };
+    };
+    const { everyDefect: listed, openOnes: open } = derive(store);
+    // The first derivation makes every entry; a store change (one defect edited, as a save does) keeps the
+    // entries of the records it did not touch.
+    const fresh = Array.from({ length: size.runs + 1 }, () => ({
+      ...store,
+      defects: store.defects.map((defect) => ({ ...defect })),
+    }));
+    const firstMs = medianMilliseconds(size.runs, () => derive(fresh.pop() ?? store));
+    let changing = store;
+    let edits = 0;
+    const figuresMs = medianMilliseconds(size.runs, () => {
+      edits += 1;
+      const index = (edits * 7919) % changing.defects.length;
+      changing = {
+        ...changing,
+        defects: changing.defects.map((defect, at) =>
+          at === index ? { ...defect, description: `${defect.description} (edit ${edits})` } : defect,
+        ),
+      };
+      derive(changing);
+    });
     const activityMs = medianMilliseconds(size.runs, () =>
       userActivity(users, store.currentUser, store.auditLogs),
     );
     const searchMs = medianMilliseconds(size.runs, () =>
-      filterOpenDefects(open, { severity: 'all', buildingId: 'all', search: 'qv-017' }),
+      filterConsoleDefects(listed, {
+        severity: 'all',
+        buildingId: 'all',
+        search: 'qv-017',
+        state: 'open',
+        dueOnly: false,
+      }),
     );
     console.log(
-      `${size.label.padEnd(5)} ${store.defects.length} defects (${open.length} open), ${store.auditLogs.length} audit entries; median of ${size.runs}: open defects sorted ${openDefectsMs.toFixed(1)} ms, figures (with open defects) ${figuresMs.toFixed(1)} ms, userActivity ${activityMs.toFixed(1)} ms, one search over the open defects ${searchMs.toFixed(2)} ms`,
+      `${size.label.padEnd(5)} ${store.defects.length} defects (${open.length} open), ${store.auditLogs.length} audit entries; median of ${size.runs}: defects with deadlines and both figure sets ${figuresMs.toFixed(1)} ms after one defect changed (${firstMs.toFixed(1)} ms the first time), userActivity ${activityMs.toFixed(1)} ms, one search over the open defects ${searchMs.toFixed(2)} ms`,
     );
-    return { label: size.label, figuresMs, openDefectsMs, activityMs, searchMs };
+    return { label: size.label, figuresMs, firstMs, activityMs, searchMs };
   });
 }
 
@@ -145,14 +178,14 @@ async function runConsoleBenchmark(): Promise<void> {
     const current = results[index] as DerivationTimes;
     const ratio = (now: number, before: number): string => (before > 0 ? (now / before).toFixed(2) : 'n/a');
     console.log(
-      `  ${previous.label} -> ${current.label}: open defects x${ratio(current.openDefectsMs, previous.openDefectsMs)}, figures x${ratio(current.figuresMs, previous.figuresMs)}, userActivity x${ratio(current.activityMs, previous.activityMs)}`,
+      `  ${previous.label} -> ${current.label}: first derivation x${ratio(current.firstMs, previous.firstMs)}, after a change x${ratio(current.figuresMs, previous.figuresMs)}, userActivity x${ratio(current.activityMs, previous.activityMs)}`,
     );
   }
   const full = results.at(-1) as DerivationTimes;
   const met = (ms: number) => (ms < goalMilliseconds ? 'met' : 'NOT met');
   // The figures are derived on every store change; userActivity only once the Audit tab has been opened.
   console.log(
-    `Full size, per store change: figures with the open defects ${full.figuresMs.toFixed(1)} ms (goal under ${goalMilliseconds} ms ${met(full.figuresMs)}), userActivity ${full.activityMs.toFixed(1)} ms (${met(full.activityMs)}).`,
+    `Full size, per store change: the defects with their deadlines and both figure sets ${full.figuresMs.toFixed(1)} ms (goal under ${goalMilliseconds} ms ${met(full.figuresMs)}), userActivity ${full.activityMs.toFixed(1)} ms (${met(full.activityMs)}).`,
   );
   await measureKeystrokes(storeSizes.at(-1)?.buildings ?? 160);
 }

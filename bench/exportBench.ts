@@ -19,7 +19,7 @@ import {
 } from '../supabase/functions/export-master-register/test/denoEntry.ts';
 import { availableDatabaseKinds, type DatabaseKind, startBenchBackend } from './benchBackend.ts';
 import type { Benchmark } from './run.ts';
-import { median } from './statistics.ts';
+import { median, megabytes } from './statistics.ts';
 
 const buildingCount = 50;
 const doorsPerBuilding = 100;
@@ -194,7 +194,7 @@ async function runOnce(kind: DatabaseKind): Promise<void> {
     const localSeconds = median(local);
     console.log(
       `  local backend: median ${localSeconds.toFixed(2)} s of ${runs} (${local.map((s) => s.toFixed(2)).join(', ')}), ` +
-        `${(bytes / 1024 / 1024).toFixed(1)} MB workbook; ${verdict(localSeconds, goalSeconds)} s`,
+        `${megabytes(bytes, { binary: true })} MB workbook; ${verdict(localSeconds, goalSeconds)} s`,
     );
 
     entry = await startDenoEntry({ supabaseUrl: backend.url, publishableKey });
@@ -213,8 +213,8 @@ async function runOnce(kind: DatabaseKind): Promise<void> {
     );
     // The goal is the whole process, runtime included: that is what a hosted function's memory limit counts.
     // The runtime's idle size is there before any request; the rest is the export's share.
-    const share = (megabytes: number) =>
-      `${megabytes.toFixed(0)} MB resident (${idle.toFixed(0)} MB idle runtime + ${(megabytes - idle).toFixed(0)} MB ` +
+    const share = (resident: number) =>
+      `${resident.toFixed(0)} MB resident (${idle.toFixed(0)} MB idle runtime + ${(resident - idle).toFixed(0)} MB ` +
       'for the export)';
     console.log(
       `  Deno memory:   peak after ${runs} exports ${share(peak)}; ${verdict(peak, goalMegabytes)} MB`,

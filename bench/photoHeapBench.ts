@@ -6,7 +6,7 @@ import type { CDPSession } from 'playwright-core';
 import type { CapacityHarness } from '../e2e/capacityHarness/capacityHarness.ts';
 import { launchChromium, openHarnessPage, reloadHarness, serveHarness } from '../e2e/support/browser.ts';
 import type { Benchmark } from './run.ts';
-import { median } from './statistics.ts';
+import { median, megabytes } from './statistics.ts';
 
 const doors = 150;
 const photoCounts = [0, 600] as const;
@@ -21,8 +21,6 @@ async function heapAfterCollection(cdp: CDPSession): Promise<number> {
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   return usedSize;
 }
-
-const megabytes = (bytes: number) => `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 
 async function runPhotoHeapBenchmark(): Promise<void> {
   const server = await serveHarness('capacityHarness');
@@ -56,16 +54,16 @@ async function runPhotoHeapBenchmark(): Promise<void> {
       reloadMedians.set(photoCount, median(reloads));
       heapMedians.set(photoCount, median(heaps));
       console.log(
-        `${String(photoCount).padStart(3)} photos: reload to dashboard ${median(reloads).toFixed(0)} ms; JavaScript heap after reload ${megabytes(median(heaps))}`,
+        `${String(photoCount).padStart(3)} photos: reload to dashboard ${median(reloads).toFixed(0)} ms; JavaScript heap after reload ${megabytes(median(heaps), { binary: true })} MB`,
       );
     }
     const heap600 = heapMedians.get(600) as number;
     const reloadRatio = (reloadMedians.get(600) as number) / (reloadMedians.get(0) as number);
     console.log(
-      `600/0 photos: heap ${megabytes(heap600)} vs ${megabytes(heapMedians.get(0) as number)} (x${(heap600 / (heapMedians.get(0) as number)).toFixed(2)}), reload x${reloadRatio.toFixed(2)}.`,
+      `600/0 photos: heap ${megabytes(heap600, { binary: true })} MB vs ${megabytes(heapMedians.get(0) as number, { binary: true })} MB (x${(heap600 / (heapMedians.get(0) as number)).toFixed(2)}), reload x${reloadRatio.toFixed(2)}.`,
     );
     console.log(
-      `Goals: heap with 600 photos <= ${megabytes(heapGoalBytes)} ${heap600 <= heapGoalBytes ? 'met' : 'NOT met'}; reload <= x${reloadRatioGoal} ${reloadRatio <= reloadRatioGoal ? 'met' : 'NOT met'}.`,
+      `Goals: heap with 600 photos <= ${megabytes(heapGoalBytes, { binary: true })} MB ${heap600 <= heapGoalBytes ? 'met' : 'NOT met'}; reload <= x${reloadRatioGoal} ${reloadRatio <= reloadRatioGoal ? 'met' : 'NOT met'}.`,
     );
   } finally {
     await browser.close();

@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { launchChromium, openHarnessPage, serveHarness } from '../e2e/support/browser.ts';
 import type { PhotoHolding, ReportHarness } from '../src/ui/dashboard/test/reportHarness/reportHarness.tsx';
 import type { Benchmark } from './run.ts';
-import { median } from './statistics.ts';
+import { median, megabytes, seconds } from './statistics.ts';
 
 const doors = 150;
 const photos = 600;
@@ -23,9 +23,6 @@ interface Figures {
   /** The average size of the building's photographs. */
   photoBytes: number;
 }
-
-const megabytes = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
-const seconds = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
 
 async function runReportBenchmark(): Promise<void> {
   const server = await serveHarness(
@@ -67,14 +64,14 @@ async function runReportBenchmark(): Promise<void> {
     );
     const baseline = await measure(0, 'data', baselineRuns);
     console.log(
-      `No photos (baseline, median of ${baselineRuns}): ${seconds(baseline.ms)}, ${megabytes(baseline.bytes)}`,
+      `No photos (baseline, median of ${baselineRuns}): ${seconds(baseline.ms)} s, ${megabytes(baseline.bytes)} MB`,
     );
     for (const holding of ['data', 'blob'] as const) {
       const figures = await measure(photos, holding, 1);
       const perPhoto = (figures.bytes - baseline.bytes) / photos;
       const met = figures.ms < goalSeconds * 1000 && figures.bytes < goalMegabytes * 1e6;
       console.log(
-        `${photos} photos as ${holding} URLs: ${seconds(figures.ms)} (x${(figures.ms / baseline.ms).toFixed(1)} the baseline), ${megabytes(figures.bytes)} (x${(figures.bytes / baseline.bytes).toFixed(0)}; photos of ${(figures.photoBytes / 1000).toFixed(0)} KB on average, ${(perPhoto / 1000).toFixed(0)} KB each in the PDF); goal (< ${goalSeconds} s, < ${goalMegabytes} MB) ${met ? 'met' : 'NOT met'}.`,
+        `${photos} photos as ${holding} URLs: ${seconds(figures.ms)} s (x${(figures.ms / baseline.ms).toFixed(1)} the baseline), ${megabytes(figures.bytes)} MB (x${(figures.bytes / baseline.bytes).toFixed(0)}; photos of ${(figures.photoBytes / 1000).toFixed(0)} KB on average, ${(perPhoto / 1000).toFixed(0)} KB each in the PDF); goal (< ${goalSeconds} s, < ${goalMegabytes} MB) ${met ? 'met' : 'NOT met'}.`,
       );
     }
   } finally {

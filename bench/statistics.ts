@@ -12,3 +12,16 @@ export function percentile(values: readonly number[], share: number): number {
   const rank = Math.max(1, Math.ceil((share / 100) * sorted.length));
   return sorted[rank - 1] as number;
 }
+
+/**
+ * Bytes as a count of megabytes, without the unit: decimal megabytes (10^6 bytes), or mebibytes (2^20 bytes)
+ * when `binary`, to `digits` decimals.
+ */
+export function megabytes(bytes: number, { binary = false, digits = 1 } = {}): string {
+  return (bytes / (binary ? 1024 * 1024 : 1e6)).toFixed(digits);
+}
+
+/** Milliseconds as a count of seconds to two decimals, without the unit. */
+export function seconds(milliseconds: number): string {
+  return (milliseconds / 1000).toFixed(2);
+}

@@ -37,7 +37,7 @@ import {
 } from '../src/sync/test/recordFixtures.ts';
 import { availableDatabaseKinds, type DatabaseKind, startBenchBackend } from './benchBackend.ts';
 import type { Benchmark } from './run.ts';
-import { median } from './statistics.ts';
+import { median, megabytes, seconds } from './statistics.ts';
 
 const doorCount = 150;
 const inspectionsPerDoor = 4;
@@ -498,14 +498,6 @@ async function measureStep<T>(
     },
     result,
   };
-}
-
-function megabytes(bytes: number): string {
-  return (bytes / 1_000_000).toFixed(1);
-}
-
-function seconds(milliseconds: number): string {
-  return (milliseconds / 1000).toFixed(2);
 }
 
 function percent(part: number, whole: number): string {

@@ -3,8 +3,8 @@
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database } from './databaseTypes.ts';
-import { type AccessCase as Case, expectAccess, sql as worldSql } from './test/accessCases.ts';
-import { anonymous, attempt, createAccount, type TestAccount } from './test/accounts.ts';
+import { type AccessCase as Case, describeAccessCases, sql as worldSql } from './test/accessCases.ts';
+import { attempt, createAccount, type TestAccount } from './test/accounts.ts';
 import { databaseKinds, openTestDatabase } from './test/databases.ts';
 
 const B1 = 'building-assigned';
@@ -850,25 +850,20 @@ describe.each(databaseKinds)('access rules on %s', (kind) => {
     await world?.db.close();
   });
 
-  describe.each([
-    ['reading', readCases],
-    ['writing survey records', surveyWriteCases],
-    ['records that point into another building', crossBuildingCases],
-    ['client accounts writing', clientWriteCases],
-    ['deleting', deleteCases],
-    ['profiles', profileCases],
-    ['assignments and app sessions', assignmentAndSessionCases],
-    ['audit entries', auditCases],
-    ['photos', photoCases],
-  ])('%s', (_group, cases) => {
-    for (const { who, does, run, expected } of cases) {
-      test(`${who} ${does}`, async () => {
-        const context = who === 'anon' ? anonymous : world.people[who].context;
-        const outcome = await attempt(world.db, context, (q) => run(q, world));
-        expectAccess(outcome, expected);
-      });
-    }
-  });
+  describeAccessCases(
+    [
+      ['reading', readCases],
+      ['writing survey records', surveyWriteCases],
+      ['records that point into another building', crossBuildingCases],
+      ['client accounts writing', clientWriteCases],
+      ['deleting', deleteCases],
+      ['profiles', profileCases],
+      ['assignments and app sessions', assignmentAndSessionCases],
+      ['audit entries', auditCases],
+      ['photos', photoCases],
+    ],
+    () => world,
+  );
 
   test('a row pointing into another building is refused in the same words whether that row exists or not', async () => {
     const as = (run: AccessCase['run']) =>

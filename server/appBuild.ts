@@ -4,8 +4,8 @@
 //
 // `buildApp` runs Vite in a child process: a build holds well over a gigabyte that a long-running server
 // would otherwise keep. `ensureAppBuild` skips the build when a fingerprint of everything that goes into it
-// (sources, pages, public files, configuration, lockfile, the backend settings) matches the one stored
-// beside the last build.
+// (sources, pages, public files, configuration, lockfile, .env files, the backend and other VITE_ settings)
+// matches the one stored beside the last build.
 
 import { createHash } from 'node:crypto';
 import { readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
@@ -14,7 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { brotliCompress, gzip, constants as zlibConstants } from 'node:zlib';
 import type { LogLevel } from 'vite';
-import { readBackendSettings } from '../src/sync/backendClient.ts';
+import { readBackendSettings } from '../src/sync/backendSettings.ts';
 import { runInChild } from './childProcess.ts';
 import { compressibleExtensions } from './siteHeaders.ts';
 
@@ -25,6 +25,8 @@ export interface AppBuildOptions {
   outDir: string;
   backendUrl: string;
   publishableKey: string;
+  /** VITE_ settings for the page where neither the environment nor a .env file gives one (the demo's). */
+  viteDefaults?: Readonly<Record<string, string>>;
   logLevel?: LogLevel;
 }
 
@@ -43,6 +45,11 @@ export const buildInputs: readonly string[] = [
   'server/siteHeaders.ts',
   'server/appBuild.ts',
   'server/appBuildProcess.ts',
+  // The .env files a production build of Vite reads.
+  '.env',
+  '.env.local',
+  '.env.production',
+  '.env.production.local',
 ];
 
 const gzipAsync = promisify(gzip);
@@ -108,14 +115,49 @@ export async function inputsDigest(root: string = projectRoot): Promise<string> 
   return hash.digest('hex');
 }
 
-/** The inputs' digest with the settings fixed into the bundle. */
+/** The mode `buildApp` runs Vite in, which picks the .env files it reads. */
+export const buildMode = 'production';
+
+/**
+ * Sets each of `defaults` that `set` (the VITE_ settings a Vite run reads from the environment and the .env
+ * files, as `loadEnv` gives them) lacks. The environment outranks the files in Vite, so a default put there
+ * regardless would hide the address a deployment wrote in .env.local.
+ */
+export function applyViteDefaults(
+  set: Readonly<Record<string, string>>,
+  defaults: Readonly<Record<string, string>> = {},
+): void {
+  for (const [name, value] of Object.entries(defaults)) if (!set[name]) process.env[name] = value;
+}
+
+/** The VITE_ settings of the environment, sorted; the .env files are among the build's inputs. */
+function viteEnvironment(): [string, string][] {
+  return Object.entries(process.env)
+    .filter((entry): entry is [string, string] => entry[0].startsWith('VITE_') && entry[1] !== undefined)
+    .sort(([a], [b]) => (a < b ? -1 : 1));
+}
+
+/**
+ * The inputs' digest with the settings fixed into the bundle: the backend's, and the other VITE_ settings
+ * the build reads (the support address among them).
+ */
 function buildFingerprint(
-  options: Pick<AppBuildOptions, 'backendUrl' | 'publishableKey'>,
+  options: Pick<AppBuildOptions, 'backendUrl' | 'publishableKey' | 'viteDefaults'>,
   digest: string,
 ): string {
+  // The build defines these two from the options, whatever the environment says.
+  const environment = viteEnvironment().filter(
+    ([name]) => name !== 'VITE_SUPABASE_URL' && name !== 'VITE_SUPABASE_PUBLISHABLE_KEY',
+  );
   return createHash('sha256')
     .update(
-      JSON.stringify({ backendUrl: options.backendUrl, publishableKey: options.publishableKey, digest }),
+      JSON.stringify({
+        backendUrl: options.backendUrl,
+        publishableKey: options.publishableKey,
+        environment,
+        defaults: Object.entries(options.viteDefaults ?? {}).sort(([a], [b]) => (a < b ? -1 : 1)),
+        digest,
+      }),
     )
     .digest('hex');
 }

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import {
   type AppBuildOptions,
   type AppBuildResult,
+  applyViteDefaults,
+  buildMode,
   checkBuildOptions,
   precompress,
   projectRoot,
@@ -13,7 +15,8 @@ import {
 async function viteBuild(options: AppBuildOptions): Promise<AppBuildResult> {
   const backend = checkBuildOptions(options);
   if (!backend.ok) return backend;
-  const { build } = await import('vite');
+  const { build, loadEnv } = await import('vite');
+  applyViteDefaults(loadEnv(buildMode, projectRoot, 'VITE_'), options.viteDefaults);
   // Vite and the React plugin compile for production only when NODE_ENV says so (Vitest sets it to `test`,
   // a developer shell may say `development`); otherwise the page calls React's development JSX runtime,
   // which the production React build lacks, and crashes at start.
@@ -22,7 +25,7 @@ async function viteBuild(options: AppBuildOptions): Promise<AppBuildResult> {
     await build({
       root: projectRoot,
       configFile: join(projectRoot, 'vite.config.ts'),
-      mode: 'production',
+      mode: buildMode,
       logLevel: options.logLevel ?? 'warn',
       // Defined values win over VITE_* variables from the environment and .env files, and over a NODE_ENV
       // that would otherwise give the served page React's development build.

@@ -3,8 +3,17 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { loadEnv } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppBuildOptions, buildApp, ensureAppBuild, fingerprintFile, projectRoot } from './appBuild.ts';
+import {
+  type AppBuildOptions,
+  applyViteDefaults,
+  buildApp,
+  buildMode,
+  ensureAppBuild,
+  fingerprintFile,
+  projectRoot,
+} from './appBuild.ts';
 import { type RunningAppServer, startAppServer } from './appServer.ts';
 import { type LocalBackend, startLocalBackend } from './localBackend.ts';
 import { readSettings } from './settings.ts';
@@ -323,6 +332,23 @@ describe('the build kept between starts', () => {
     publishableKey: 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH',
   });
 
+  /** A start over `root` whose build only writes the page; it answers how many builds the start made. */
+  const starter = (root: string, outDir: string) => {
+    let builds = 0;
+    const build = async (built: AppBuildOptions) => {
+      builds += 1;
+      await mkdir(built.outDir, { recursive: true });
+      await writeFile(join(built.outDir, 'index.html'), '<!doctype html>');
+      return { ok: true as const, message: 'built', outDir: built.outDir };
+    };
+    return async (settings: AppBuildOptions = options(outDir)) => {
+      const before = builds;
+      const result = await ensureAppBuild(settings, { root, build });
+      expect(result.ok).toBe(true);
+      return builds - before;
+    };
+  };
+
   it('builds again when an input or a build setting changed, and not otherwise', async () => {
     const root = await mkdtemp(join(tmpdir(), 'app-inputs-'));
     const write = async (name: string, text: string) => {
@@ -341,19 +367,7 @@ describe('the build kept between starts', () => {
     await write('vite.config.ts', 'export default {}');
     await write('package-lock.json', '{}');
     const outDir = join(root, 'dist');
-    let builds = 0;
-    const build = async (built: AppBuildOptions) => {
-      builds += 1;
-      await mkdir(built.outDir, { recursive: true });
-      await writeFile(join(built.outDir, 'index.html'), '<!doctype html>');
-      return { ok: true as const, message: 'built', outDir: built.outDir };
-    };
-    const ensure = async (settings: AppBuildOptions = options(outDir)) => {
-      const before = builds;
-      const result = await ensureAppBuild(settings, { root, build });
-      expect(result.ok).toBe(true);
-      return builds - before;
-    };
+    const ensure = starter(root, outDir);
     try {
       expect(await ensure(), 'first start').toBe(1);
       const cases: { change: string; act: () => Promise<unknown>; builds: number }[] = [
@@ -380,6 +394,40 @@ describe('the build kept between starts', () => {
         'another backend',
       ).toBe(1);
     } finally {
+      await rm(root, { recursive: true, force: true });
+    }
+  });
+
+  it("keeps a deployment's support address over the demo's, and builds again when the address changes", async () => {
+    const root = await mkdtemp(join(tmpdir(), 'app-settings-'));
+    const outDir = join(root, 'dist');
+    const envFile = join(root, '.env.local');
+    const demo = { VITE_SUPPORT_EMAIL: 'support@quorvel.example' };
+    const saved = process.env.VITE_SUPPORT_EMAIL;
+    delete process.env.VITE_SUPPORT_EMAIL;
+    // As the build's own process applies them, over what Vite reads there.
+    const applyDemo = () => applyViteDefaults(loadEnv(buildMode, root, 'VITE_'), demo);
+    const ensure = starter(root, outDir);
+    const withDemo = { ...options(outDir), viteDefaults: demo };
+    try {
+      applyDemo();
+      expect(process.env.VITE_SUPPORT_EMAIL, 'no address set anywhere').toBe(demo.VITE_SUPPORT_EMAIL);
+      delete process.env.VITE_SUPPORT_EMAIL;
+      await writeFile(envFile, 'VITE_SUPPORT_EMAIL=fire.safety@landlord.example\n');
+      applyDemo();
+      expect(process.env.VITE_SUPPORT_EMAIL, 'the address in .env.local stays').toBeUndefined();
+
+      expect(await ensure(withDemo), 'first start').toBe(1);
+      expect(await ensure(withDemo), 'started again').toBe(0);
+      await writeFile(envFile, 'VITE_SUPPORT_EMAIL=help@landlord.example\n');
+      expect(await ensure(withDemo), 'another address in .env.local').toBe(1);
+      process.env.VITE_SUPPORT_EMAIL = 'desk@landlord.example';
+      expect(await ensure(withDemo), 'another address in the environment').toBe(1);
+      expect(await ensure(withDemo), 'started again').toBe(0);
+      expect(await ensure({ ...withDemo, viteDefaults: {} }), 'another demo default').toBe(1);
+    } finally {
+      if (saved === undefined) delete process.env.VITE_SUPPORT_EMAIL;
+      else process.env.VITE_SUPPORT_EMAIL = saved;
       await rm(root, { recursive: true, force: true });
     }
   });

@@ -14,6 +14,8 @@ export interface OpenedBackend {
   db: Database;
   keys: BackendKeys;
   appliedMigrations: string[];
+  /** The pool sizes left for the helper processes on PostgreSQL, one each; this process has the first share. */
+  helperConnections: number[];
 }
 
 export type OpenedBackendResult = { ok: true; backend: OpenedBackend } | { ok: false; message: string };
@@ -30,19 +32,20 @@ export async function openBackend(settings: BackendSettings): Promise<OpenedBack
     secretKey: settings.secretKey,
   });
   if (!keys.ok) return keys;
+  const [ownConnections, ...helperConnections] = connectionShares(defaultMaxConnections, settings.processes);
   let db: Database;
   try {
     db = await openDatabase({
       dataDir: pgliteDir(settings.dataDir),
       databaseUrl: settings.databaseUrl,
-      maxConnections: connectionShares(defaultMaxConnections, settings.processes)[0],
+      maxConnections: ownConnections,
     });
   } catch (error) {
     return { ok: false, message: `Could not open the database: ${(error as Error).message}` };
   }
   try {
     const { applied } = await applyMigrations(db);
-    return { ok: true, backend: { db, keys: keys.keys, appliedMigrations: applied } };
+    return { ok: true, backend: { db, keys: keys.keys, appliedMigrations: applied, helperConnections } };
   } catch (error) {
     await db.close().catch(() => {});
     return { ok: false, message: `Could not apply the database migrations: ${(error as Error).message}` };

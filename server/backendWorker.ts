@@ -65,13 +65,14 @@ async function start(options: HelperStart): Promise<void> {
 
 function serve(socket: Socket | undefined): void {
   if (socket === undefined) return;
-  if (server === null || serveHanded === null) socket.destroy();
+  if (serveHanded === null) socket.destroy();
   else serveHanded(socket);
 }
 
 async function stop(): Promise<void> {
   const closing = server;
   server = null;
+  serveHanded = null;
   closing?.close();
   (closing as { closeAllConnections?: () => void } | null)?.closeAllConnections?.();
   await db?.close();

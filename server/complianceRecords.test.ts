@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import type { Database } from './databaseTypes.ts';
 import { applyMigrations, defaultMigrationsDir } from './migrations.ts';
-import { type AccessCase as Case, expectAccess, sql as worldSql } from './test/accessCases.ts';
+import { type AccessCase as Case, describeAccessCases, sql as worldSql } from './test/accessCases.ts';
 import { attempt, createAccount, type TestAccount } from './test/accounts.ts';
 import { databaseKinds, openTestDatabase } from './test/databases.ts';
 
@@ -194,17 +194,13 @@ describe.each(databaseKinds)('compliance records on %s', (kind) => {
     await world?.db.close();
   });
 
-  describe.each([
-    ['access attempts', attemptCases],
-    ['organisation settings', settingsCases],
-  ])('%s', (_group, cases) => {
-    for (const { who, does, run, expected } of cases) {
-      test(`${who} ${does}`, async () => {
-        const outcome = await attempt(world.db, world.people[who].context, (q) => run(q, world));
-        expectAccess(outcome, expected);
-      });
-    }
-  });
+  describeAccessCases(
+    [
+      ['access attempts', attemptCases],
+      ['organisation settings', settingsCases],
+    ],
+    () => world,
+  );
 
   test("an administrator's change is stamped with its author, whatever the update sends", async () => {
     const outcome = await attempt(world.db, world.people.admin.context, async (q) => {

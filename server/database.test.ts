@@ -97,6 +97,19 @@ describe.each(databaseKinds)('database layer on %s', (kind) => {
     for (const owner of owners) expect(owner.rows[0]).toMatchObject({ uid: null, jwt: null });
   });
 
+  test('statements known in advance take the parameter values a request takes', async () => {
+    const statement = {
+      sql: `select $1::int + 1 as next, $2::timestamptz as at, $3::boolean as flag, $4::jsonb as doc,
+        $5::text[] as tags, $6::text as nothing`,
+      params: [1, new Date('2026-03-03T09:30:00Z'), true, { floor: 2 }, ['a', 'b'], null],
+    };
+    const [batched] = await db.queriesAsRequest(signedIn, [statement]);
+    const inRequest = await db.asRequest(signedIn, (q) => q.query(statement.sql, statement.params));
+    expect(batched?.rows).toEqual(inRequest.rows);
+    expect(batched?.rows[0]).toMatchObject({ next: 2, flag: true, doc: { floor: 2 }, tags: ['a', 'b'] });
+    expect(new Date(batched?.rows[0]?.at as string).toISOString()).toBe('2026-03-03T09:30:00.000Z');
+  });
+
   test("a signed-in request runs only while its session is open, and an ended one's work never lands", async () => {
     const account = await createAccount(db, {
       email: `session-${kind}@example.test`,

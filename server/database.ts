@@ -235,7 +235,14 @@ function statementName(sql: string): string {
   return name;
 }
 
-interface BatchStatement extends Statement {
+/** pg's own mapping of a parameter to its text form (a Date, a number, an array, JSON); not in its types. */
+const prepareValue = (pg as unknown as { utils: { prepareValue(value: unknown): unknown } }).utils
+  .prepareValue;
+
+interface BatchStatement {
+  sql: string;
+  /** The parameters as `prepareValue` writes them, as a plain query of pg's would send them. */
+  values: unknown[];
   name: string;
   /** Whether the connection has yet to prepare it. */
   parse: boolean;
@@ -274,7 +281,7 @@ class StatementBatch extends PgQuery {
   prepare(connection: ProtocolWriter): void {
     for (const statement of this.batch) {
       if (statement.parse) connection.parse({ text: statement.sql, name: statement.name, types: [] });
-      connection.bind({ portal: '', statement: statement.name, values: statement.params });
+      connection.bind({ portal: '', statement: statement.name, values: statement.values });
       connection.describe({ type: 'P', name: '' });
       connection.execute({ portal: '' });
     }
@@ -385,13 +392,18 @@ async function openPostgres(databaseUrl: string, maxConnections: number): Promis
   ): Promise<QueryResult[]> {
     const settings = requestSettings(ctx);
     refuseInsideTransaction();
+    // Mapped before a connection is taken: a value pg cannot write fails here, with nothing sent.
+    const bound = [settings, ...statements].map(({ sql, params }) => ({
+      sql,
+      values: params.map(prepareValue),
+    }));
     const client = await pool.connect();
     let names = prepared.get(client);
     if (names === undefined) {
       names = new Set();
       prepared.set(client, names);
     }
-    const batch = [settings, ...statements].map((statement) => {
+    const batch = bound.map((statement) => {
       const name = statementName(statement.sql);
       const parse = !names.has(name);
       names.add(name);

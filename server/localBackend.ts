@@ -2,10 +2,8 @@
 // listen, and leave a note in the data folder so the tools talk to this process instead of opening PGlite's
 // files a second time. Shared by `npm run backend` and `npm start`.
 
-import { connectionShares } from './backendProcesses.ts';
 import { startBackendServer } from './backendServer.ts';
 import { openBackend } from './backendSetup.ts';
-import { defaultMaxConnections } from './database.ts';
 import type { Database } from './databaseTypes.ts';
 import { defaultFunctions } from './functions/functionRegistry.ts';
 import type { BackendKeys } from './keys.ts';
@@ -25,7 +23,7 @@ export type LocalBackendResult = { ok: true; backend: LocalBackend } | { ok: fal
 export async function startLocalBackend(settings: BackendSettings): Promise<LocalBackendResult> {
   const opened = await openBackend(settings);
   if (!opened.ok) return opened;
-  const { db, keys, appliedMigrations } = opened.backend;
+  const { db, keys, appliedMigrations, helperConnections } = opened.backend;
 
   let server: Awaited<ReturnType<typeof startBackendServer>>;
   try {
@@ -36,7 +34,7 @@ export async function startLocalBackend(settings: BackendSettings): Promise<Loca
         ? undefined
         : {
             databaseUrl: settings.databaseUrl,
-            connections: connectionShares(defaultMaxConnections, settings.processes).slice(1),
+            connections: helperConnections,
           },
     );
   } catch (error) {

@@ -4,7 +4,7 @@
 
 import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { ensureAppBuild, inputsDigest, projectRoot } from './appBuild.ts';
+import { applyViteDefaults, ensureAppBuild, inputsDigest, projectRoot } from './appBuild.ts';
 import { startAppServer } from './appServer.ts';
 import { pgliteDir } from './backendSetup.ts';
 import { runInChild } from './childProcess.ts';
@@ -21,6 +21,8 @@ const defaultAppPort = 5173;
 /** Where the build is kept between starts; APP_BUILD_DIR moves it (the benchmark keeps its own). */
 const appBuildDir = resolve(process.env.APP_BUILD_DIR?.trim() || join(projectRoot, '.local', 'app-build'));
 const appHost = '127.0.0.1';
+// The demo's screens name a support address; a deployment sets its own, in the environment or .env.local.
+const demoViteDefaults = { VITE_SUPPORT_EMAIL: 'support@quorvel.example' };
 
 type ServeMode = 'build' | 'dev';
 
@@ -60,6 +62,7 @@ async function serveBuiltApp(
       outDir: appBuildDir,
       backendUrl: backend.url,
       publishableKey: backend.keys.publishableKey,
+      viteDefaults: demoViteDefaults,
     },
     { onBuild: () => console.log('Building the app…'), digest },
   );
@@ -82,7 +85,8 @@ async function serveDevApp(backend: LocalBackend, appPort: number): Promise<Serv
   process.env.VITE_SUPABASE_PUBLISHABLE_KEY = backend.keys.publishableKey;
   try {
     // Loaded only here: Vite is large, and the built app's server never needs it.
-    const { createServer } = await import('vite');
+    const { createServer, loadEnv } = await import('vite');
+    applyViteDefaults(loadEnv('development', projectRoot, 'VITE_'), demoViteDefaults);
     const vite = await createServer({
       server: { host: 'localhost', port: appPort, strictPort: true, headers: siteHeaders },
     });
@@ -169,8 +173,6 @@ async function demoAccountLines(backend: LocalBackend): Promise<AccountLinesResu
   );
 }
 
-const demoSupportEmail = 'support@quorvel.example';
-
 async function main(): Promise<number> {
   const mode = serveModeFrom(process.argv.slice(2));
   if (mode === null) {
@@ -188,8 +190,6 @@ async function main(): Promise<number> {
     return 1;
   }
   const settings = withAppOrigins(read.settings, appPort);
-  // The demo's screens name a support address; a deployment sets its own.
-  process.env.VITE_SUPPORT_EMAIL ||= demoSupportEmail;
   // Read while the database opens: the build's inputs decide whether it is made again.
   const digest = mode === 'build' ? inputsDigest() : null;
   digest?.catch(() => undefined);

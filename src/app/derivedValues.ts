@@ -15,6 +15,7 @@ import {
   type SurveyData,
   type User,
 } from '../core/index.ts';
+import type { ShellPort } from './shellPort.ts';
 import { activeBuildingsOf, type ShellState } from './shellState.ts';
 
 export { activeBuildingsOf };
@@ -26,6 +27,11 @@ export function currentUserOf(signedInUser: User | null, store: SurveyData): Use
 /** The user whose name goes on what a workflow writes: the signed-in one, else the store's own. */
 export function actingUserOf(state: ShellState): User {
   return currentUserOf(state.signedInUser, state.store);
+}
+
+/** Whether `user` is still the one signed in: work started for them is not handed to whoever came after. */
+export function isStillSignedIn(port: ShellPort, user: User): boolean {
+  return port.read().signedInUser?.id === user.id;
 }
 
 export function isManager(user: User): boolean {

@@ -11,14 +11,11 @@ const notLoadedStatus: ScannerStatus = Object.freeze({
   stopping: false,
 });
 
-export interface LazyScanner {
-  controller: ScannerController;
-  /** The loaded scanner, or null before its first use. */
-  loaded(): ScannerController | null;
-}
-
 /** `load` makes the real scanner; `unavailable` is told when its code cannot be fetched. */
-export function lazyScanner(load: () => Promise<ScannerController>, unavailable: () => void): LazyScanner {
+export function lazyScanner(
+  load: () => Promise<ScannerController>,
+  unavailable: () => void,
+): ScannerController {
   let scanner: ScannerController | null = null;
   let generation = 0;
 
@@ -51,7 +48,7 @@ export function lazyScanner(load: () => Promise<ScannerController>, unavailable:
       await run(scanner, ...args);
     };
 
-  const controller: ScannerController = {
+  return {
     startScanner: whenReady((loaded, mode?: Parameters<ScannerController['startScanner']>[0]) =>
       loaded.startScanner(mode),
     ),
@@ -66,5 +63,4 @@ export function lazyScanner(load: () => Promise<ScannerController>, unavailable:
     ),
     status: () => scanner?.status() ?? notLoadedStatus,
   };
-  return { controller, loaded: () => scanner };
 }

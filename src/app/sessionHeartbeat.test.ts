@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../server/test/backend.ts';
-import { readAppSessionId } from '../auth/deviceSessions.ts';
+import { readAppSessionId } from '../auth/appSessionId.ts';
 import { setOfflinePin } from '../auth/offlinePin.ts';
 import { heartbeatIntervalMs } from '../auth/sessionHeartbeat.ts';
 import { appClientFor, type DeviceDoubles, installDeviceDoubles } from '../auth/test/deviceDoubles.ts';

@@ -48,7 +48,7 @@ import {
 import { stopCameraStream } from './workflows/photoCamera.ts';
 import { resolveStartupUser, returnToSignIn } from './workflows/signIn.ts';
 
-export const scannerNotLoadedMessage =
+const scannerNotLoadedMessage =
   'Quorvel could not load its scanner or door lookup. Check the signal and try again.';
 
 /** The scanner's code and its camera facility, fetched at the first scan or in the background. */
@@ -116,7 +116,7 @@ export function createShell(options: ShellOptions): Shell {
     state = keepUnsavedDraft(previous, autosave(previous, settled));
     for (const listener of [...listeners]) listener();
     // Lookup stops off the scan screen, sticker reading off the door form.
-    if (previous.screen !== state.screen) void scanner.controller.followScreen(state.screen);
+    if (previous.screen !== state.screen) void scanner.followScreen(state.screen);
   }
 
   function removeToast(id: string): void {
@@ -133,7 +133,7 @@ export function createShell(options: ShellOptions): Shell {
     },
     () => port.notify('error', 'Scanner not started', scannerNotLoadedMessage),
   );
-  const stopScanners = options.stopScanners ?? (() => scanner.controller.stopScanner(false));
+  const stopScanners = options.stopScanners ?? (() => scanner.stopScanner(false));
 
   const port: ShellPort = {
     read: () => state,
@@ -169,7 +169,7 @@ export function createShell(options: ShellOptions): Shell {
       update((current) => switchBuildingIn(current, buildingId));
     },
     get scanner() {
-      return scanner.controller;
+      return scanner;
     },
     openDoorFromAdmin: (doorId) => update((current) => openDoorFromAdminIn(current, doorId)),
     async stopScanning() {

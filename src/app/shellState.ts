@@ -165,7 +165,7 @@ export type BuildingReportStatus =
   | { kind: 'making'; buildingId: string; message: string; progress: number }
   | { kind: 'made' | 'failed'; buildingId: string; message: string };
 
-export const idleBuildingReport: BuildingReportStatus = Object.freeze({ kind: 'idle' });
+const idleBuildingReport: BuildingReportStatus = Object.freeze({ kind: 'idle' });
 
 export interface ReportSlice {
   buildingReport: BuildingReportStatus;

@@ -11,12 +11,8 @@
 //   notify(toast)              show a toast
 
 import type { BackendClient } from '../sync/backendClient.ts';
-import {
-  checkAppSession,
-  heartbeatAppSession,
-  removeAppSessionId,
-  sessionEndedMessage,
-} from './deviceSessions.ts';
+import { removeAppSessionId } from './appSessionId.ts';
+import { checkAppSession, heartbeatAppSession, sessionEndedMessage } from './deviceSessions.ts';
 import { readPendingCloudAction } from './pendingCloudAction.ts';
 import { signOutLocally } from './signIn.ts';
 

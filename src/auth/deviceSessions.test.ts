@@ -7,9 +7,9 @@ import { createTestNativeBridge, setNativeBridge } from '../platform/nativeBridg
 import { createMemoryStorage, type MemoryStorage } from '../platform/storage/memoryStorage.ts';
 import type { BackendClient } from '../sync/backendClient.ts';
 import { unreachableBackendClient } from '../sync/test/unreachableBackend.ts';
+import { appSessionIdKey, readAppSessionId } from './appSessionId.ts';
 import { type CloudActionGuardPort, checkCloudAction, guardCloudAction } from './cloudActionGuard.ts';
 import {
-  appSessionIdKey,
   checkAppSession,
   detectPlatform,
   deviceIdKey,
@@ -17,7 +17,6 @@ import {
   endAppSession,
   getDeviceId,
   heartbeatAppSession,
-  readAppSessionId,
   registerAppSession,
   sessionEndedMessage,
 } from './deviceSessions.ts';

@@ -13,8 +13,6 @@ import { isNetworkFailure } from '../sync/networkFailure.ts';
 import { appSessionIdKey, readAppSessionId, removeAppSessionId } from './appSessionId.ts';
 import { readStoredText, writeStoredText } from './storedRecords.ts';
 
-export { appSessionIdKey, readAppSessionId, removeAppSessionId };
-
 export const deviceIdKey = 'quorvel-device-id-v1';
 export const staleSessionMs = 180_000;
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { unreachableBackendClient } from '../sync/test/unreachableBackend.ts';
-import { appSessionIdKey } from './deviceSessions.ts';
+import { appSessionIdKey } from './appSessionId.ts';
 import {
   createInactivityWatch,
   inactivitySignOutMessage,

@@ -7,6 +7,7 @@ import {
   accessAttemptReasonOf,
   accessAttemptReasons,
   accessAttemptSummary,
+  attemptsByDoor,
   outstandingAccessAttempts,
   shortDate,
 } from '../../supabase/functions/_shared/complianceRules.ts';
@@ -22,6 +23,7 @@ export {
   accessAttemptReasonLabels,
   accessAttemptReasons,
   accessAttemptSummary,
+  attemptsByDoor,
   outstandingAccessAttempts,
   shortDate,
 };
@@ -100,15 +102,4 @@ export function createAccessAttempt(
     syncStatus: 'local',
     lastSyncedAt: null,
   };
-}
-
-/** The attempts grouped by door, so each door looks only at its own. */
-export function attemptsByDoor(attempts: readonly AccessAttempt[]): Map<string, AccessAttempt[]> {
-  const byDoor = new Map<string, AccessAttempt[]>();
-  for (const attempt of attempts) {
-    const list = byDoor.get(attempt.doorId);
-    if (list === undefined) byDoor.set(attempt.doorId, [attempt]);
-    else list.push(attempt);
-  }
-  return byDoor;
 }

@@ -3,10 +3,7 @@ import {
   byDueDate,
   type ConsoleDefectFilter,
   consoleDefects,
-  type DefectFilter,
   filterConsoleDefects,
-  filterOpenDefects,
-  openDefects,
 } from './consoleDefects.ts';
 import { consoleFigures } from './consoleFigures.ts';
 import type { Defect, DefectSeverity } from './records.ts';
@@ -57,8 +54,12 @@ const store = storeOf({
   ],
 });
 
-const open = openDefects(store);
-const allOpen: DefectFilter = { severity: 'all', buildingId: 'all', search: '' };
+// The open ones, as the console's own list of open defects takes them.
+const open = consoleDefects(store, { today: '2026-04-10', timeZone: 0 }).filter(
+  (entry) => entry.defect.status === 'Open',
+);
+const allOpen = { severity: 'all', buildingId: 'all', search: '' };
+const anyState = { state: 'any', dueOnly: false } as const;
 
 describe('open defects', () => {
   it('keeps live open defects of live doors and buildings, worst first and in store order within a rank', () => {
@@ -86,7 +87,9 @@ describe('open defects', () => {
     { filter: { search: 'QV-099' }, ids: [] },
     { filter: { severity: 'Low', search: 'stair' }, ids: [] },
   ])('filtered by $filter', ({ filter, ids }) => {
-    expect(filterOpenDefects(open, { ...allOpen, ...filter }).map((entry) => entry.defect.id)).toEqual(ids);
+    expect(
+      filterConsoleDefects(open, { ...allOpen, ...anyState, ...filter }).map((entry) => entry.defect.id),
+    ).toEqual(ids);
   });
 });
 
@@ -152,6 +155,29 @@ describe('defect deadlines', () => {
     expect(facts(longer).overdue).toEqual(['2026-04-09', 'overdue', true]);
   });
 
+  it('remakes after a store change only the entries whose defect, door or building changed, and all on a new day', () => {
+    const first = consoleDefects(deadlineStore, { today, timeZone: 0 });
+    const byId = (list: typeof first) => new Map(list.map((entry) => [entry.defect.id, entry]));
+    const closed = deadlineStore.defects.map((entry) =>
+      entry.id === 'overdue' ? { ...entry, status: 'Resolved' as const, closedDate: today } : entry,
+    );
+    const renamed = { ...elmRow, name: 'Elm Row Renamed' };
+    const changed = byId(
+      consoleDefects(
+        { ...deadlineStore, defects: closed, buildings: [harbour, renamed] },
+        { today, timeZone: 0 },
+      ),
+    );
+    const before = byId(first);
+    expect(changed.get('overdue')).toMatchObject({ state: 'closed-late', due: false });
+    expect(changed.get('due-in-30')?.searchText).toContain('renamed');
+    expect(changed.get('due-in-31')).toBe(before.get('due-in-31'));
+
+    const later = byId(consoleDefects(deadlineStore, { today: '2026-05-11', timeZone: 0 }));
+    expect(later.get('due-in-30')).toMatchObject({ state: 'overdue', due: true });
+    expect(later.get('due-in-31')).toMatchObject({ state: 'open', due: true });
+  });
+
   it('sorts by due date, soonest first and those without one last, worst first within a date', () => {
     const sameDay = consoleDefects(
       storeOf({
@@ -169,7 +195,7 @@ describe('defect deadlines', () => {
     expect(byDueDate(sameDay).map((entry) => entry.defect.id)).toEqual(['early', 'critical', 'low', 'none']);
   });
 
-  const everything: ConsoleDefectFilter = { ...allOpen, state: 'any', dueOnly: false };
+  const everything: ConsoleDefectFilter = { ...allOpen, ...anyState };
   it.each([
     {
       filter: { state: 'open' },

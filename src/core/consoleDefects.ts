@@ -14,13 +14,6 @@ import {
 } from './remedialDeadlines.ts';
 import { searchableText, searchKey } from './textSearch.ts';
 
-export interface OpenDefect {
-  defect: Defect;
-  door: Door;
-  building: Building;
-  searchText: string;
-}
-
 type DefectSources = Pick<SurveyData, 'buildings' | 'doors' | 'defects'>;
 
 function liveById<Record extends { id: string; isDeleted: boolean }>(
@@ -31,55 +24,12 @@ function liveById<Record extends { id: string; isDeleted: boolean }>(
   return byId;
 }
 
-/** The defects `keep` accepts, each made into an entry by `make`, worst first. */
-function liveDefects<Entry extends OpenDefect>(
-  { buildings, doors, defects }: DefectSources,
-  keep: (defect: Defect) => boolean,
-  make: (entry: OpenDefect) => Entry,
-): Entry[] {
-  const liveBuildings = liveById(buildings);
-  const liveDoors = liveById(doors);
-  const open: Entry[] = [];
-  for (const defect of defects) {
-    if (defect.isDeleted || !keep(defect)) continue;
-    const door = liveDoors.get(defect.doorId);
-    const building = liveBuildings.get(defect.buildingId);
-    if (door === undefined || building === undefined) continue;
-    open.push(
-      make({
-        defect,
-        door,
-        building,
-        searchText: searchableText([
-          defect.description,
-          defect.severity,
-          building.name,
-          building.address,
-          door.doorNumber,
-          door.location,
-          door.floor,
-        ]),
-      }),
-    );
-  }
-  // Array sort is stable, so equal ranks keep store order.
-  return open.sort((a, b) => severityWeight(b.defect.severity) - severityWeight(a.defect.severity));
-}
-
-/**
- * Defects that are live and `Open` on a live door of a live building, by severity rank (highest first) and
- * in store order within a rank.
- */
-export function openDefects(sources: DefectSources): OpenDefect[] {
-  return liveDefects(
-    sources,
-    (defect) => defect.status === 'Open',
-    (entry) => entry,
-  );
-}
-
 /** A defect with its deadline as the console shows it on `today`. */
-export interface ConsoleDefect extends OpenDefect {
+export interface ConsoleDefect {
+  defect: Defect;
+  door: Door;
+  building: Building;
+  searchText: string;
   /** The stored due date, or for an older defect the one its severity gives from its raising. */
   dueDate: string | null;
   state: RemedialState;
@@ -94,30 +44,76 @@ export interface DeadlineSettings {
   remedialDays?: RemedialDays | undefined;
 }
 
-/** Every live defect (open or closed) of a live door of a live building, worst first as `openDefects`. */
-export function consoleDefects(sources: DefectSources, settings: DeadlineSettings): ConsoleDefect[] {
+/** A defect's entry as last made, with what it was made from. */
+interface MadeEntry {
+  door: Door;
+  building: Building;
+  /** The day, zone and days it was made for. */
+  settingsKey: string;
+  entry: ConsoleDefect;
+}
+
+// A store change keeps the records it did not touch as they were, so an entry is made again only when its
+// defect, door or building was replaced, or the day, zone or days changed.
+const madeEntries = new WeakMap<Defect, MadeEntry>();
+
+function madeEntry(
+  defect: Defect,
+  door: Door,
+  building: Building,
+  settings: DeadlineSettings,
+  days: RemedialDays,
+): ConsoleDefect {
+  const dueDate = effectiveDueDate(defect, days, settings.timeZone);
+  const closedDate = defect.closedDate ?? null;
+  return {
+    defect,
+    door,
+    building,
+    searchText: searchableText([
+      defect.description,
+      defect.severity,
+      building.name,
+      building.address,
+      door.doorNumber,
+      door.location,
+      door.floor,
+    ]),
+    dueDate,
+    state: remedialState({ status: defect.status, dueDate, closedDate }, settings.today),
+    due: defect.status === 'Open' && dueDate !== null && dueState(dueDate, settings.today) !== 'in-date',
+  };
+}
+
+/**
+ * Every live defect (open or closed) of a live door of a live building, by severity rank (highest first)
+ * and in store order within a rank.
+ */
+export function consoleDefects(
+  { buildings, doors, defects }: DefectSources,
+  settings: DeadlineSettings,
+): ConsoleDefect[] {
   const days = normaliseRemedialDays(settings.remedialDays);
-  return liveDefects(
-    sources,
-    () => true,
-    (entry: OpenDefect): ConsoleDefect => {
-      const { defect } = entry;
-      const dueDate = effectiveDueDate(defect, days, settings.timeZone);
-      const closedDate = defect.closedDate ?? null;
-      const state = remedialState({ status: defect.status, dueDate, closedDate }, settings.today);
-      const due =
-        defect.status === 'Open' && dueDate !== null && dueState(dueDate, settings.today) !== 'in-date';
-      return {
-        defect,
-        door: entry.door,
-        building: entry.building,
-        searchText: entry.searchText,
-        dueDate,
-        state,
-        due,
-      };
-    },
-  );
+  const settingsKey = JSON.stringify([settings.today, settings.timeZone, days]);
+  const liveBuildings = liveById(buildings);
+  const liveDoors = liveById(doors);
+  const listed: ConsoleDefect[] = [];
+  for (const defect of defects) {
+    if (defect.isDeleted) continue;
+    const door = liveDoors.get(defect.doorId);
+    const building = liveBuildings.get(defect.buildingId);
+    if (door === undefined || building === undefined) continue;
+    const made = madeEntries.get(defect);
+    if (made?.door === door && made.building === building && made.settingsKey === settingsKey) {
+      listed.push(made.entry);
+      continue;
+    }
+    const entry = madeEntry(defect, door, building, settings, days);
+    madeEntries.set(defect, { door, building, settingsKey, entry });
+    listed.push(entry);
+  }
+  // Array sort is stable, so equal ranks keep store order.
+  return listed.sort((a, b) => severityWeight(b.defect.severity) - severityWeight(a.defect.severity));
 }
 
 /** Soonest due first, those without a due date last; worst first within a date when given worst first. */
@@ -137,29 +133,6 @@ export function byDueDate<Entry extends ConsoleDefect>(entries: readonly Entry[]
 
 export const allDefects = 'all';
 
-export interface DefectFilter {
-  /** A severity, or `all`. */
-  severity: string;
-  /** A building id, or `all`. */
-  buildingId: string;
-  search: string;
-}
-
-export function filterOpenDefects<Entry extends OpenDefect>(
-  open: readonly Entry[],
-  filter: DefectFilter,
-  keep: (entry: Entry) => boolean = () => true,
-): Entry[] {
-  const query = searchKey(filter.search);
-  return open.filter(
-    (entry) =>
-      (filter.severity === allDefects || entry.defect.severity === filter.severity) &&
-      (filter.buildingId === allDefects || entry.building.id === filter.buildingId) &&
-      keep(entry) &&
-      entry.searchText.includes(query),
-  );
-}
-
 /** `open` (every open defect, the list's starting view), `any`, or one remedial state. */
 export const defectStateFilters = [
   'open',
@@ -171,7 +144,12 @@ export const defectStateFilters = [
 ] as const;
 export type DefectStateFilter = (typeof defectStateFilters)[number];
 
-export interface ConsoleDefectFilter extends DefectFilter {
+export interface ConsoleDefectFilter {
+  /** A severity, or `all`. */
+  severity: string;
+  /** A building id, or `all`. */
+  buildingId: string;
+  search: string;
   state: DefectStateFilter;
   /** Only open defects overdue or due within 30 days. */
   dueOnly: boolean;
@@ -195,9 +173,13 @@ export function filterConsoleDefects(
   list: readonly ConsoleDefect[],
   filter: ConsoleDefectFilter,
 ): ConsoleDefect[] {
-  return filterOpenDefects(
-    list,
-    filter,
-    (entry) => matchesState(entry, filter.state) && (!filter.dueOnly || entry.due),
+  const query = searchKey(filter.search);
+  return list.filter(
+    (entry) =>
+      (filter.severity === allDefects || entry.defect.severity === filter.severity) &&
+      (filter.buildingId === allDefects || entry.building.id === filter.buildingId) &&
+      matchesState(entry, filter.state) &&
+      (!filter.dueOnly || entry.due) &&
+      entry.searchText.includes(query),
   );
 }

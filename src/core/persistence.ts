@@ -36,7 +36,12 @@ import {
   restoreStoredPhotos,
   tokenStem,
 } from './storedPhotos.ts';
-import { isSurveyDataShape, normaliseSurveyData, prepareLoadedSurveyData } from './surveyNormalisation.ts';
+import {
+  isSurveyDataShape,
+  normaliseSurveyData,
+  prepareLoadedSurveyData,
+  remedialDaysOf,
+} from './surveyNormalisation.ts';
 
 export const storageVersionTag = 'v5-trusted-offline-passport-20260622';
 
@@ -435,7 +440,7 @@ export function saveSurveyData(data: SurveyData, userId: string): Result {
       users: normalised.users,
       buildingAssignments: normalised.buildingAssignments,
       // The organisation's deadlines as last read from master: defects raised offline need them.
-      ...(normalised.remedialDays === undefined ? {} : { remedialDays: normalised.remedialDays }),
+      ...remedialDaysOf(normalised.remedialDays),
       lengths,
       parts: normalised.buildings.map((building) => ({
         buildingId: building.id,

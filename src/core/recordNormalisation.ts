@@ -28,7 +28,15 @@ import {
   type User,
   userRoles,
 } from './records.ts';
-import { isRecord, listOf, numericValue, recordsOf, type StoredRecord, textOf } from './storedValues.ts';
+import {
+  isRecord,
+  listOf,
+  numericValue,
+  oneOf,
+  recordsOf,
+  type StoredRecord,
+  textOf,
+} from './storedValues.ts';
 import { normaliseUploadReceipt } from './uploadReceipts.ts';
 
 // Readers that the row mappers of the sync share with this file.
@@ -61,10 +69,6 @@ export function optionalText(value: unknown): string | null {
   return typeof value === 'string' && value.trim() !== '' ? value : null;
 }
 
-function isOneOf<T extends string>(values: readonly T[], value: unknown): value is T {
-  return typeof value === 'string' && (values as readonly string[]).includes(value);
-}
-
 function confirmationAnswer(value: unknown): ConfirmationAnswer {
   return value === 'Yes' || value === 'No' ? value : 'Not Confirmed';
 }
@@ -75,7 +79,7 @@ export function normaliseUser(stored: unknown, fallback: User): User {
   return {
     id: nonEmptyTextOr(record.id, fallback.id),
     name: nonEmptyTextOr(record.name, fallback.name),
-    role: isOneOf(userRoles, record.role) ? record.role : fallback.role,
+    role: oneOf(userRoles, record.role, fallback.role),
     ...(email ? { email } : {}),
     isActive: record.isActive !== false,
   };
@@ -90,7 +94,7 @@ function normaliseBookkeeping(record: StoredRecord, currentUserId: string): Book
     updatedBy: nonEmptyTextOr(record.updatedBy, currentUserId),
     version: numericValue(record.version) ?? 1,
     isDeleted: record.isDeleted === true,
-    syncStatus: isOneOf(syncStatuses, record.syncStatus) ? record.syncStatus : 'synced',
+    syncStatus: oneOf(syncStatuses, record.syncStatus, 'synced'),
     lastSyncedAt: optionalText(record.lastSyncedAt),
   };
 }
@@ -170,9 +174,7 @@ export function normaliseDoor(record: StoredRecord, currentUserId: string): Door
     replacementDate: textOf(record.replacementDate),
     ...(isRecord(record.assetDetails) ? { assetDetails: normaliseAssetDetails(record.assetDetails) } : {}),
     ...(isMissing(record.doorKind) ? {} : { doorKind: doorKindOf(record.doorKind) }),
-    currentCondition: isOneOf(doorConditions, record.currentCondition)
-      ? record.currentCondition
-      : 'Not Inspected',
+    currentCondition: oneOf(doorConditions, record.currentCondition, 'Not Inspected'),
     lastInspectionId: optionalText(record.lastInspectionId),
     lastInspectionDate: optionalText(record.lastInspectionDate),
     ...normaliseBookkeeping(record, currentUserId),
@@ -184,7 +186,7 @@ function normaliseChecklistItem(record: StoredRecord): ChecklistItem {
   return {
     id: nonEmptyTextOr(record.id, '') || newLocalId(),
     label: nonEmptyTextOr(record.label, 'Checklist item'),
-    status: isOneOf(checklistStatuses, record.status) ? record.status : 'pass',
+    status: oneOf(checklistStatuses, record.status, 'pass'),
   };
 }
 
@@ -205,7 +207,7 @@ export function normaliseInspection(record: StoredRecord, currentUserId: string)
     buildingId: textOf(record.buildingId),
     inspectedAt: textOf(record.inspectedAt),
     inspectedBy: nonEmptyTextOr(record.inspectedBy, currentUserId),
-    condition: isOneOf(doorConditions, record.condition) ? record.condition : 'Not Inspected',
+    condition: oneOf(doorConditions, record.condition, 'Not Inspected'),
     notes: textOf(record.notes),
     checklist: normaliseChecklist(record.checklist),
     photos: listOf<InspectionPhoto>(record.photos),
@@ -220,7 +222,7 @@ export function normaliseDefect(record: StoredRecord, currentUserId: string): De
     doorId: textOf(record.doorId),
     buildingId: textOf(record.buildingId),
     category: nonEmptyTextOr(record.category, 'General'),
-    severity: isOneOf(defectSeverities, record.severity) ? record.severity : 'Medium',
+    severity: oneOf(defectSeverities, record.severity, 'Medium'),
     description: textOf(record.description),
     status: record.status === 'Resolved' ? 'Resolved' : 'Open',
     requiresCloseoutPhoto: record.requiresCloseoutPhoto === true,
@@ -253,7 +255,7 @@ export function normaliseAuditEntry(record: StoredRecord, currentUserId: string)
  */
 export function isTrustedSnapshot(record: StoredRecord, storeBuildingIds: ReadonlySet<string>): boolean {
   return (
-    isOneOf(snapshotSources, record.source) &&
+    oneOf(snapshotSources, record.source, null) !== null &&
     typeof record.buildingId === 'string' &&
     storeBuildingIds.has(record.buildingId) &&
     record.trusted === true &&
@@ -270,7 +272,7 @@ export function normaliseSnapshot(record: StoredRecord, currentUserId: string): 
   return {
     id: nonEmptyTextOr(record.id, '') || newLocalId(),
     buildingId: textOf(record.buildingId),
-    source: isOneOf(snapshotSources, record.source) ? record.source : 'supabase',
+    source: oneOf(snapshotSources, record.source, 'supabase'),
     trusted: true,
     schemaVersion: offlineSchemaVersion,
     downloadedAt: textOf(record.downloadedAt),

@@ -12,14 +12,12 @@ import type {
 } from '../../supabase/functions/_shared/complianceRules.ts';
 
 export {
-  type AccessAttemptReason,
   accessAttemptReasons,
   type DefectSeverity,
   type DefectStatus,
   type DoorKind,
   defectSeverities,
   defectStatuses,
-  doorKinds,
   type InspectionIntervals,
   type RemedialDays,
 } from '../../supabase/functions/_shared/complianceRules.ts';

@@ -2,7 +2,6 @@
 // itself.
 
 export {
-  type DefectDeadline,
   defaultRemedialDays,
   effectiveDueDate,
   isClosedLate,
@@ -15,5 +14,4 @@ export {
   remedialDaysOfSettingsRow,
   remedialDueDate,
   remedialState,
-  remedialStates,
 } from '../../supabase/functions/_shared/complianceRules.ts';

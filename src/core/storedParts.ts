@@ -6,7 +6,7 @@
 
 import type { SurveyData } from './records.ts';
 import { isRecord, type StoredRecord } from './storedValues.ts';
-import { buildingOfRecordIn } from './surveyNormalisation.ts';
+import { buildingOfRecordIn, remedialDaysOf } from './surveyNormalisation.ts';
 
 export const storeFormat = 'building-parts-v1';
 
@@ -203,6 +203,6 @@ export function assembleStoredStore(
     buildingAssignments: head.buildingAssignments,
     ...compacted,
     // A head written before remedial days were kept has none: the defaults apply until master is read.
-    ...(head.remedialDays === undefined ? {} : { remedialDays: head.remedialDays }),
+    ...remedialDaysOf(head.remedialDays),
   };
 }

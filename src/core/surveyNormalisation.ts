@@ -241,8 +241,9 @@ function accessAttemptKeeper(
   };
 }
 
-function remedialDaysField(stored: unknown): { remedialDays?: RemedialDays } {
-  return stored === undefined || stored === null ? {} : { remedialDays: normaliseRemedialDays(stored) };
+/** The store's `remedialDays` field, there only when the days are: a store without them takes the defaults. */
+export function remedialDaysOf<Days = RemedialDays>(days: Days | undefined): { remedialDays?: Days } {
+  return days === undefined ? {} : { remedialDays: days };
 }
 
 /**
@@ -673,7 +674,11 @@ export function normaliseSurveyData(data: unknown, user?: User): SurveyData {
     currentUser,
     users,
     buildingAssignments: listOf<BuildingAssignment>(stored.buildingAssignments).slice(),
-    remedialDays: remedialDaysField(stored.remedialDays),
+    remedialDays: remedialDaysOf(
+      stored.remedialDays === undefined || stored.remedialDays === null
+        ? undefined
+        : normaliseRemedialDays(stored.remedialDays),
+    ),
   };
 
   const normalised = normaliseIncrementally(stored, header) ?? normaliseEveryBuilding(stored, header);

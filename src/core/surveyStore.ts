@@ -5,7 +5,6 @@ import { newLocalId, nowTimestamp } from './ids.ts';
 import type {
   AuditLogEntry,
   OfflineSnapshot,
-  RemedialDays,
   SnapshotSource,
   SurveyData,
   SyncStatus,
@@ -13,7 +12,7 @@ import type {
 } from './records.ts';
 import { offlineSchemaVersion } from './records.ts';
 import { isRecord, listOf, recordsOf } from './storedValues.ts';
-import { normaliseSurveyData, summariseBuildingRecords } from './surveyNormalisation.ts';
+import { normaliseSurveyData, remedialDaysOf, summariseBuildingRecords } from './surveyNormalisation.ts';
 
 interface BuildingRecord {
   id: string;
@@ -198,10 +197,6 @@ export function uniqueById<T>(list: readonly T[]): T[] {
     }
   }
   return unique;
-}
-
-function remedialDaysOf(days: RemedialDays | undefined): { remedialDays?: RemedialDays } {
-  return days === undefined ? {} : { remedialDays: days };
 }
 
 function buildingIdOf(entry: unknown): unknown {

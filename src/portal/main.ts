@@ -1,7 +1,8 @@
 // The client portal's entry. The backend client is bundled with the page and made from the same settings as
 // the app's, under a session key of its own: signing in or out here leaves the app's session alone.
 
-import { createBackendClient, deploymentSettings, readBackendSettings } from '../sync/backendClient.ts';
+import { createBackendClient } from '../sync/backendClient.ts';
+import { deploymentSettings, readBackendSettings } from '../sync/backendSettings.ts';
 import { startPortalPage } from './portalPage.ts';
 import './portal.css';
 

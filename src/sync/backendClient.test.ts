@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createBackendClient, readBackendSettings } from './backendClient.ts';
+import { createBackendClient } from './backendClient.ts';
+import { readBackendSettings } from './backendSettings.ts';
 
 const cliDefaultKey = 'sb_publishable_ACJWlzQHlZjBrEguHvfOxg_3BJgxAaH';
 

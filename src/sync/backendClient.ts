@@ -4,14 +4,6 @@
 import { createClient, type SupabaseClient, type SupabaseClientOptions } from '@supabase/supabase-js';
 import type { Result } from '../core/result.ts';
 
-export {
-  type BackendSettings,
-  type BackendSettingsResult,
-  deploymentSettings,
-  isPublishableKey,
-  readBackendSettings,
-} from './backendSettings.ts';
-
 export type BackendClient = SupabaseClient;
 export type BackendClientOptions = SupabaseClientOptions<'public'>;
 

@@ -15,13 +15,13 @@ import { createOfflineSnapshot } from '../core/surveyStore.ts';
 import { bytesToDataUrl } from '../platform/dataUrl.ts';
 import { claimUploadLock, releaseUploadLock, upsertAuditRows, upsertSyncRows } from './backendService.ts';
 import {
-  isNetworkFailure,
   poorConnectionMessage,
   uploadBuilding,
   uploadFailureMessage,
-  uploadPendingPhotos,
+  uploadSurveyPhotos,
   withStoredPhotoPath,
 } from './buildingUpload.ts';
+import { isNetworkFailure } from './networkFailure.ts';
 import { downloadBuildingPack } from './packDownload.ts';
 import { downloadPhoto, uploadInspectionPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
@@ -716,15 +716,18 @@ describe.each(databaseKinds)('uploadBuilding against the local backend on %s', (
     });
   });
 
-  test('uploadPendingPhotos stops at the first failing photo', async () => {
+  test('uploadSurveyPhotos stops at the first failing photo', async () => {
     const offline = await unreachableBackendClient();
     const door = doorRecord(surveyor.user.id, crypto.randomUUID());
     const untouched = inspectionRecord(surveyor.user.id, door, {
       photos: [photo('stored', { storagePath: 'x/y/stored.jpg' }), photo('empty', { dataUrl: '' })],
     });
-    await expect(uploadPendingPhotos(offline, [untouched])).resolves.toEqual([untouched]);
+    await expect(uploadSurveyPhotos(offline, [untouched], [], {})).resolves.toEqual({
+      inspections: [untouched],
+      attempts: [],
+    });
     const pending = inspectionRecord(surveyor.user.id, door, { photos: [photo('p')] });
-    await expect(uploadPendingPhotos(offline, [untouched, pending])).rejects.toThrow(
+    await expect(uploadSurveyPhotos(offline, [untouched, pending], [], {})).rejects.toThrow(
       /^Photo upload failed: .*fetch failed/i,
     );
   });

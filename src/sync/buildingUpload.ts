@@ -55,8 +55,6 @@ const uploadIncompleteMessage =
 const lockBlockedMessage =
   'Upload blocked: another upload is already running for this building. Wait a moment, download latest data, then try again.';
 
-export { isNetworkFailure };
-
 export function uploadFailureMessage(failure: unknown): string {
   if (isNetworkFailure(failure)) return poorConnectionMessage;
   return failureMessage(failure) || uploadIncompleteMessage;
@@ -162,8 +160,11 @@ function withPaths(
   };
 }
 
-/** Stores the photos of inspections and attempts in one pool of transfers; the records with their paths. */
-async function uploadSurveyPhotos(
+/**
+ * Stores the photos of inspections and attempts that have image data but no storage path yet in one pool of
+ * transfers; the records in order with their paths. Fails as the upload of the first failing photo.
+ */
+export async function uploadSurveyPhotos(
   client: BackendClient,
   inspections: readonly Inspection[],
   attempts: readonly AccessAttempt[],
@@ -183,17 +184,6 @@ async function uploadSurveyPhotos(
   return withPaths(inspections, attempts, stored);
 }
 
-/**
- * Uploads every photo of the inspections that has image data but no storage path yet, a few at a time, and
- * gives back the inspections in order with the paths set. Fails as the upload of the first failing photo.
- */
-export async function uploadPendingPhotos(
-  client: BackendClient,
-  inspections: readonly Inspection[],
-  options: PhotoUploadOptions = {},
-): Promise<Inspection[]> {
-  return (await uploadSurveyPhotos(client, inspections, [], options)).inspections;
-}
 /**
  * The store with the photo's storage path set, for the device to keep as `onPhotoStored` reports it; the same
  * store when the photo is not there or already has that path. `ownerId` names the inspection or the access

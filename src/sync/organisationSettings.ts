@@ -49,8 +49,10 @@ function failureText(prefix: string, error: unknown): string {
   return detail === '' ? `${prefix}.` : `${prefix}: ${detail}`;
 }
 
+export type RemedialDaysResult = Result<{ days: RemedialDays }>;
+
 /** The organisation's days; the defaults when master holds no row yet. */
-export async function loadRemedialDays(client: BackendClient): Promise<Result<{ days: RemedialDays }>> {
+export async function loadRemedialDays(client: BackendClient): Promise<RemedialDaysResult> {
   const { data, error } = await settle(() =>
     client.from('organisation_settings').select(remedialDaysColumns).limit(1),
   );

@@ -15,7 +15,7 @@ import { bytesToDataUrl, photoReferenceOf, photoReferencePrefix } from '../platf
 import type { BackendClient } from './backendClient.ts';
 import { upsertSyncRows } from './backendService.ts';
 import { loadCloudBuildings } from './cloudBuildings.ts';
-import { downloadBuildingPack, heldPhotoData, hydratePhotos } from './packDownload.ts';
+import { downloadBuildingPack, heldPhotoData, hydrateSurveyPhotos } from './packDownload.ts';
 import { photoBucket, uploadBuildingPhoto, uploadInspectionPhoto } from './photoStorage.ts';
 import { auditLogToRow, buildingToRow, defectToRow, doorToRow, inspectionToRow } from './recordMapping.ts';
 import { jpegFixtureDataUrl, paddedJpegBytes } from './test/jpegFixture.ts';
@@ -357,20 +357,26 @@ describe.each(databaseKinds)('master building list and pack download on %s', (ki
     });
   });
 
-  test('hydratePhotos leaves photos without a path and inspections without photos as they were', async () => {
+  test('hydrateSurveyPhotos leaves photos without a path and inspections without photos as they were', async () => {
     const offline = await unreachableBackendClient();
-    const [withoutPath, withPath] = await hydratePhotos(offline, [
-      inspectionRecord(admin.user.id, fixture.liveDoor, {
-        photos: [
-          { id: 'p', dataUrl: 'data:image/jpeg;base64,AAAA', caption: 'c', createdAt: '', createdBy: '' },
-        ],
-      }),
-      inspectionRecord(admin.user.id, fixture.liveDoor, {
-        photos: [
-          { id: 'q', dataUrl: '', storagePath: 'b/i/q.jpg', caption: 'kept', createdAt: '', createdBy: '' },
-        ],
-      }),
-    ]);
+    const { inspections } = await hydrateSurveyPhotos(
+      offline,
+      [
+        inspectionRecord(admin.user.id, fixture.liveDoor, {
+          photos: [
+            { id: 'p', dataUrl: 'data:image/jpeg;base64,AAAA', caption: 'c', createdAt: '', createdBy: '' },
+          ],
+        }),
+        inspectionRecord(admin.user.id, fixture.liveDoor, {
+          photos: [
+            { id: 'q', dataUrl: '', storagePath: 'b/i/q.jpg', caption: 'kept', createdAt: '', createdBy: '' },
+          ],
+        }),
+      ],
+      [],
+      {},
+    );
+    const [withoutPath, withPath] = inspections;
     expect(withoutPath?.photos[0]?.dataUrl).toBe('data:image/jpeg;base64,AAAA');
     // Neither the download nor the signed link is possible offline.
     expect(withPath?.photos[0]).toMatchObject({ dataUrl: '', storagePath: 'b/i/q.jpg', caption: 'kept' });

@@ -15,13 +15,13 @@ import type {
 } from '../core/records.ts';
 import type { Result } from '../core/result.ts';
 import { fail, succeed } from '../core/result.ts';
-import { normaliseSurveyData } from '../core/surveyNormalisation.ts';
+import { normaliseSurveyData, remedialDaysOf } from '../core/surveyNormalisation.ts';
 import { createOfflineSnapshot } from '../core/surveyStore.ts';
 import { isHeldPhoto } from '../platform/dataUrl.ts';
 import type { BackendClient } from './backendClient.ts';
 import { assignedBuildingIds, backendCall } from './backendService.ts';
 import { failureMessage } from './diagnostics.ts';
-import { loadRemedialDays } from './organisationSettings.ts';
+import { loadRemedialDays, type RemedialDaysResult } from './organisationSettings.ts';
 import { downloadPhoto, signedPhotoUrl } from './photoStorage.ts';
 import {
   accessAttemptFromRow,
@@ -52,6 +52,8 @@ export interface PackDownloadOptions {
   photoConcurrency?: number;
   /** Told as each photo download ends, whether it brought the bytes or fell back to a link. */
   onPhotoProgress?: PhotoProgress;
+  /** The organisation's days as already read for a run of packs; read for this pack when absent. */
+  remedialDays?: RemedialDaysResult;
 }
 
 /** A counter over `total` transfers that tells `report` at the start and after each one; never raises. */
@@ -199,7 +201,7 @@ async function hydratePhotoList(
  * The inspections and attempts with image data in every stored photo, in one pool of transfers (so progress
  * counts them all), in their order; bytes the device holds for a path are used as they are. Never raises.
  */
-async function hydrateSurveyPhotos(
+export async function hydrateSurveyPhotos(
   client: BackendClient,
   inspections: readonly Inspection[],
   attempts: readonly AccessAttempt[],
@@ -221,18 +223,6 @@ async function hydrateSurveyPhotos(
       attempt.photo === null ? attempt : { ...attempt, photo: take(1)[0] ?? attempt.photo },
     ),
   };
-}
-
-/**
- * The inspections with image data in every stored photo, a few transfers at a time, in the inspections' and
- * photos' order; bytes the device holds for a path are used as they are. Never raises.
- */
-export async function hydratePhotos(
-  client: BackendClient,
-  inspections: readonly Inspection[],
-  options: PackDownloadOptions = {},
-): Promise<Inspection[]> {
-  return (await hydrateSurveyPhotos(client, inspections, [], options)).inspections;
 }
 
 /** The cover's bytes from storage; the device's own bytes for that path when the download fails, else none. */
@@ -331,7 +321,7 @@ async function assemblePack(
   for (const building of buildingRows.map(buildingFromRow))
     buildings.push(await withCover(client, building, held));
   // Settings, not records: without them the device keeps the days it knew, or the defaults.
-  const remedialDays = await loadRemedialDays(client);
+  const remedialDays = options.remedialDays ?? (await loadRemedialDays(client));
 
   const store: SurveyData = {
     currentUser: user,
@@ -344,7 +334,7 @@ async function assemblePack(
     buildingAssignments: [],
     offlineSnapshots: [],
     accessAttempts: attempts,
-    ...(remedialDays.ok ? { remedialDays: remedialDays.days } : {}),
+    ...remedialDaysOf(remedialDays.ok ? remedialDays.days : undefined),
   };
   const snapshot = createOfflineSnapshot(store, buildingId, user, 'supabase');
   const data = normaliseSurveyData({ ...store, offlineSnapshots: [snapshot] }, user);

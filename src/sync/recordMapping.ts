@@ -42,6 +42,7 @@ import {
   doorConditions,
   evidenceTypes,
 } from '../core/records.ts';
+import { oneOf } from '../core/storedValues.ts';
 
 export interface BookkeepingColumns {
   created_at: string;
@@ -289,10 +290,6 @@ export function auditLogToRow(entry: AuditLogEntry): AuditLogRow {
 }
 
 // ---- row to record ----
-
-function oneOf<T extends string>(values: readonly T[], value: unknown, fallback: T): T {
-  return values.includes(value as T) ? (value as T) : fallback;
-}
 
 function readBookkeeping(fields: StoredRecord): Bookkeeping {
   const updatedAt = optionalText(fields.updated_at);

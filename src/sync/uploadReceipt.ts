@@ -77,19 +77,23 @@ export interface PhotoDigest {
   md5: string;
 }
 
+function digestOf(bytes: Uint8Array): PhotoDigest {
+  return { size: bytes.byteLength, md5: bytesMd5(bytes) };
+}
+
 /** The size and MD5 (lower-case hex) of a data URL's decoded bytes; null when it holds no image bytes. */
 export function photoDigest(dataUrl: string): PhotoDigest | null {
   if (typeof dataUrl !== 'string' || !dataUrl.startsWith('data:')) return null;
   const decoded = dataUrlToBytes(dataUrl);
-  if (!decoded.ok) return null;
-  return { size: decoded.bytes.byteLength, md5: bytesMd5(decoded.bytes) };
+  return decoded.ok ? digestOf(decoded.bytes) : null;
 }
 
 /** The digest of a photo as the store holds it: a data URL, or an image kept in device storage. */
 export async function photoDigestOf(reference: string): Promise<PhotoDigest | null> {
-  if (typeof reference !== 'string' || !refersToDeviceImage(reference)) return photoDigest(reference);
+  if (typeof reference !== 'string') return null;
+  if (!reference.startsWith('data:') && !refersToDeviceImage(reference)) return null;
   const read = await photoBytes(reference);
-  return read.ok ? { size: read.bytes.byteLength, md5: bytesMd5(read.bytes) } : null;
+  return read.ok ? digestOf(read.bytes) : null;
 }
 
 function bytesMd5(bytes: Uint8Array): string {

@@ -7,9 +7,14 @@ import { loadBuildingReportCode } from '../app/workflows/buildingReportOnDemand.
 import { loadCloudSyncTasks } from '../app/workflows/cloudSync.ts';
 import { loadDeviceDataWorkflows } from '../app/workflows/deviceDataOnDemand.ts';
 import { cancelOfflinePinSetup, saveOfflinePinSetup } from '../app/workflows/pinSetup.ts';
+import {
+  handlePasswordResetRequest,
+  leaveRecovery,
+  loadRecoveryWorkflows,
+  submitNewPassword,
+} from '../app/workflows/recoveryOnDemand.ts';
 import { handleSignIn, handleSignOut } from '../app/workflows/signIn.ts';
-import { fail, type Result } from '../core/result.ts';
-import { fetchOnDemandLibrariesWhenIdle, onDemand, withLoaded } from '../platform/onDemandLibraries.ts';
+import { fetchOnDemandLibrariesWhenIdle } from '../platform/onDemandLibraries.ts';
 import { loadAppBackendClient } from '../sync/appBackendClient.ts';
 import { LoadingPanel } from './LoadingView.tsx';
 import { MainView } from './MainView.tsx';
@@ -18,11 +23,6 @@ import { onDemandScreenLoads, PinSetupScreen, RecoveryScreen } from './onDemandS
 import { SignInScreen } from './SignInScreen.tsx';
 import { Toasts } from './Toasts.tsx';
 import { ShellContext, useDerivedValues, useShellInstance, useShellState } from './useShell.ts';
-
-// The password recovery workflows go with the recovery screen: they all need the network.
-const loadRecoveryWorkflows = onDemand(() => import('../app/workflows/recovery.ts'));
-type RecoveryWorkflows = Awaited<ReturnType<typeof loadRecoveryWorkflows>>;
-const notLoadedMessage = 'Part of Quorvel could not be loaded. Check the signal and try again.';
 
 // Everything the first load leaves out, fetched once the page has settled so that it works offline later.
 const backgroundLoads = [
@@ -33,11 +33,6 @@ const backgroundLoads = [
   loadScannerCode,
   loadDeviceDataWorkflows,
 ];
-
-/** Runs a recovery step once its code is here; `unloaded` answers when it cannot be fetched. */
-function recoveryStep<T>(run: (workflows: RecoveryWorkflows) => Promise<T>, unloaded: () => T): Promise<T> {
-  return withLoaded(loadRecoveryWorkflows, run, unloaded);
-}
 
 function pageSearch(): string | undefined {
   try {
@@ -69,8 +64,6 @@ function TopLevelView() {
   const { port } = shell;
   const toasts = <Toasts toasts={state.toasts} onDismiss={shell.dismissToast} />;
   const signOut = () => void handleSignOut(port);
-  const recoveryAction = (run: (workflows: RecoveryWorkflows) => Promise<void>) =>
-    void recoveryStep(run, () => port.notify('error', 'Password recovery', notLoadedMessage));
 
   if (state.recoveryView) {
     return (
@@ -78,10 +71,8 @@ function TopLevelView() {
         updated={state.recovery.kind === 'completed'}
         updating={state.recovery.kind === 'saving'}
         error={state.recovery.kind === 'editing' ? state.recovery.error : ''}
-        onSubmit={(password, confirmation) =>
-          recoveryAction((workflows) => workflows.submitNewPassword(port, password, confirmation))
-        }
-        onLeave={() => recoveryAction((workflows) => workflows.leaveRecovery(port))}
+        onSubmit={(password, confirmation) => void submitNewPassword(port, password, confirmation)}
+        onLeave={() => void leaveRecovery(port)}
       />
     );
   }
@@ -122,12 +113,7 @@ function TopLevelView() {
     <SignInScreen
       message={state.signInMessage}
       onSignIn={(email, password) => void handleSignIn(port, email, password)}
-      onRequestReset={(email: string) =>
-        recoveryStep(
-          (workflows) => workflows.handlePasswordResetRequest(port, email),
-          (): Result => fail(notLoadedMessage),
-        )
-      }
+      onRequestReset={(email: string) => handlePasswordResetRequest(port, email)}
     />
   );
 }

@@ -4,7 +4,7 @@
 import type { ImgHTMLAttributes } from 'react';
 import { photoSource } from '../platform/dataUrl.ts';
 
-export type StoredPhotoProps = Omit<ImgHTMLAttributes<HTMLImageElement>, 'src'> & {
+type StoredPhotoProps = Omit<ImgHTMLAttributes<HTMLImageElement>, 'src'> & {
   /** The photo field: a data URL, a reference to a stored image, or a link. */
   photo: string | null | undefined;
   alt: string;

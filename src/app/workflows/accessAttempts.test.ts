@@ -5,6 +5,7 @@ import { createTestImages, getImages, type PickedFile, setImages } from '../../p
 import { withDoorFormField } from '../doorFormChanges.ts';
 import { withDoorToEdit, withFields } from '../shellState.ts';
 import { prepareAccessPhoto, recordNoAccess } from './accessAttempts.ts';
+import { syncInProgressMessage } from './syncBusy.ts';
 import { type WorkflowShell, workflowShellFor } from './test/workflowShell.ts';
 
 let harness: WorkflowShell;
@@ -93,6 +94,20 @@ describe('recordNoAccess', () => {
     expect(result.ok).toBe(false);
     expect(result.message).not.toBe('');
     expect(state().store).toBe(store);
+  });
+
+  it('waits while an upload or download runs, which would otherwise replace the attempt', () => {
+    surveyorMidInspection();
+    harness.shell.port.update((current) => withFields(current, { syncing: true }));
+    const store = state().store;
+    const result = recordNoAccess(harness.shell.port, 'door-harbour-002', {
+      reason: 'refused',
+      note: 'note',
+      photo: null,
+    });
+    expect(result).toEqual({ ok: false, message: syncInProgressMessage, attemptId: '' });
+    expect(state().store).toBe(store);
+    expect(harness.notices.at(-1)).toMatchObject({ kind: 'warning', title: 'Sync in progress' });
   });
 });
 

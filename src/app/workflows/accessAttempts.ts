@@ -14,6 +14,7 @@ import { getImages, type PickedFile, prepareInspectionPhoto } from '../../platfo
 import { actingUserOf } from '../derivedValues.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { newInspectionPhoto } from './photoCamera.ts';
+import { refuseWhileSyncing, syncInProgressMessage } from './syncBusy.ts';
 
 export const accessReasonOptions = accessAttemptReasons.map((reason) => ({
   value: reason,
@@ -44,6 +45,8 @@ export function recordNoAccess(
   doorId: string,
   entry: NoAccessEntry,
 ): Result<{ attemptId: string }> {
+  // A sync lands the building's records as fetched, so an attempt saved meanwhile would be lost.
+  if (refuseWhileSyncing(port)) return fail(syncInProgressMessage, { attemptId: '' });
   const user = actingUserOf(port.read());
   // Set inside the change function, which the shell runs at once.
   let outcome: AccessAttemptResult | null = null;

@@ -10,14 +10,14 @@ import { afterAll, beforeEach, describe, expect, it } from 'vitest';
 import { emptySurveyData, type SurveyData, setDeviceStorage } from '../../core/index.ts';
 import { succeed } from '../../core/result.ts';
 import { reportFixture, reportToday } from '../../core/test/buildingReportFixture.ts';
-import { buildingRecord, supervisorUser } from '../../core/test/fixtures.ts';
+import { buildingRecord, supervisorUser, surveyorUser } from '../../core/test/fixtures.ts';
 import { bytesToDataUrl } from '../../platform/dataUrl.ts';
 import { createTestDialogs } from '../../platform/dialogs.ts';
 import type { ImageFacility } from '../../platform/images.ts';
 import type { NativeFileSharer, NativeShareRequest } from '../../platform/nativeFileSharing.ts';
 import { createMemoryStorage } from '../../platform/storage/memoryStorage.ts';
 import { createShell } from '../shellController.ts';
-import { type BuildingReportStatus, withFields } from '../shellState.ts';
+import { type BuildingReportStatus, type ShellState, signedOutState, withFields } from '../shellState.ts';
 import {
   loadReportWriter,
   makeBuildingReport,
@@ -240,6 +240,56 @@ describe('makeBuildingReport', () => {
     expect(result.message).toMatch(message);
     expect(shell.getState().buildingReport).toMatchObject({ kind: 'failed', message: result.message });
     expect(shell.getState().store).toBe(store);
+  });
+
+  describe('when its user signs out before it is ready', () => {
+    const signedOut = (state: ShellState) => signedOutState(state, '');
+    const otherUserIn = (state: ShellState) => withFields(signedOut(state), { signedInUser: surveyorUser });
+    it.each<{ name: string; during: 'fetch' | 'render'; native: boolean; change: typeof signedOut }>([
+      {
+        name: 'nobody is signed in after the writer is fetched',
+        during: 'fetch',
+        native: false,
+        change: signedOut,
+      },
+      { name: 'nobody is signed in while it is written', during: 'render', native: false, change: signedOut },
+      {
+        name: 'another user signs in while it is written',
+        during: 'render',
+        native: true,
+        change: otherUserIn,
+      },
+    ])('hands no file, status or toast on when $name', async ({ during, native, change }) => {
+      const { shell, port } = shellOn(deviceStore());
+      const signOut = () => port.update(change);
+      const { device, files } = deviceDouble({
+        isNativeShell: () => native,
+        async loadPdfWriter() {
+          const writer = await loadReportWriter();
+          if (during === 'fetch') {
+            signOut();
+            return writer;
+          }
+          return {
+            ...writer,
+            renderBuildingReportPdf(...args: Parameters<typeof writer.renderBuildingReportPdf>) {
+              signOut();
+              return writer.renderBuildingReportPdf(...args);
+            },
+          };
+        },
+      });
+
+      const result = await makeBuildingReport(port, device);
+
+      expect(result).toEqual({
+        ok: false,
+        message: 'The report was not delivered: the signed-in user changed while it was being made.',
+      });
+      expect(files).toEqual([]);
+      expect(shell.getState().buildingReport).toEqual({ kind: 'idle' });
+      expect(shell.getState().toasts).toEqual([]);
+    });
   });
 
   it('asks for a building when none is selected', async () => {

@@ -1,9 +1,10 @@
 // "Building Report (PDF)": the selected building's report, made on this device from the store as it stands
 // (no signal needed once the PDF writer has been fetched), then handed to the share sheet in the Android
 // shell or downloaded in a browser. It reads the store and changes nothing in it, so a failure costs only
-// the file.
+// the file. A report still running when its user signs out goes to nobody.
 
 import { buildingReport } from '../../core/buildingReport.ts';
+import type { User } from '../../core/index.ts';
 import { normaliseRemedialDays } from '../../core/remedialDeadlines.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
 import { intervalsOfBuilding } from '../../core/scheduleFigures.ts';
@@ -19,12 +20,13 @@ import {
 } from '../../platform/nativeFileSharing.ts';
 import { loadPdfLibrary, onDemand } from '../../platform/onDemandLibraries.ts';
 import type { PdfReportProgress } from '../../platform/pdfReport.ts';
+import { actingUserOf, isStillSignedIn } from '../derivedValues.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { type BuildingReportStatus, withFields } from '../shellState.ts';
 import { reportWriterMissingMessage } from './buildingReportOnDemand.ts';
 import { deviceScheduleClock, type ScheduleClock } from './buildingSchedule.ts';
 
-export type BuildingReportResult = Result<{ filename?: string }>;
+type BuildingReportResult = Result<{ filename?: string }>;
 
 export interface ReportDevice {
   isNativeShell(): boolean;
@@ -48,7 +50,7 @@ type PdfWriter = Pick<
   'renderBuildingReportPdf' | 'photoThumbnails'
 >;
 
-export const reportShareSheetTitle = 'Save or share building report';
+const reportShareSheetTitle = 'Save or share building report';
 
 /** The report into "reports/" of the app's cache directory and on to the share sheet. */
 export function reportSharer(sharer: NativeFileSharer): ReportDevice['share'] {
@@ -92,11 +94,11 @@ export function reportFileName(buildingName: string, date: string): string {
   return `${name} report ${date}.pdf`;
 }
 
-export const reportStartMessage = 'Making the report…';
+const reportStartMessage = 'Making the report…';
 const progressIntervalMs = 200;
 
 /** "Making the report… 40 of 600 photos" while the photographs go in, then the writing of the file. */
-export function reportProgressMessage(progress: PdfReportProgress): string {
+function reportProgressMessage(progress: PdfReportProgress): string {
   if (progress.photos === 0 || progress.photosDone >= progress.photos)
     return 'Making the report… writing the PDF';
   return `Making the report… ${progress.photosDone} of ${progress.photos} photos`;
@@ -105,6 +107,8 @@ export function reportProgressMessage(progress: PdfReportProgress): string {
 function setReport(port: ShellPort, buildingReport: BuildingReportStatus): void {
   port.update((state) => withFields(state, { buildingReport }));
 }
+
+const signedOutMessage = 'The report was not delivered: the signed-in user changed while it was being made.';
 
 /** `makeBuildingReport`: never raises; the outcome is on the button and in a toast. */
 export async function makeBuildingReport(
@@ -120,9 +124,12 @@ export async function makeBuildingReport(
   );
   if (building === undefined) return fail('Choose a building before making its report.');
   const buildingId = building.id;
+  const user = actingUserOf(started);
   setReport(port, { kind: 'making', buildingId, message: reportStartMessage, progress: 0 });
 
-  const result = await makeReport(port, device, buildingId);
+  const result = await makeReport(port, device, buildingId, user);
+  // Whoever is signed in now did not ask for it: no status or toast for them, and no file was handed over.
+  if (!isStillSignedIn(port, user)) return fail(signedOutMessage);
   setReport(port, { kind: result.ok ? 'made' : 'failed', buildingId, message: result.message });
   if (result.ok) port.notify('success', 'Building report ready', result.message);
   else port.notify('error', 'Building report not made', result.message);
@@ -133,6 +140,7 @@ async function makeReport(
   port: ShellPort,
   device: ReportDevice,
   buildingId: string,
+  user: User,
 ): Promise<BuildingReportResult> {
   let writer: PdfWriter;
   try {
@@ -140,6 +148,7 @@ async function makeReport(
   } catch {
     return fail(reportWriterMissingMessage);
   }
+  if (!isStillSignedIn(port, user)) return fail(signedOutMessage);
   // The store as it is now: the report is of what the device holds when the button is pressed.
   const { store } = port.read();
   const building = store.buildings.find((candidate) => candidate.id === buildingId);
@@ -154,7 +163,7 @@ async function makeReport(
         doors: ofBuilding(store.doors),
         inspections: ofBuilding(store.inspections),
         defects: ofBuilding(store.defects),
-        accessAttempts: ofBuilding(store.accessAttempts ?? []),
+        accessAttempts: ofBuilding(store.accessAttempts),
         users: store.users,
       },
       clock.today,
@@ -168,6 +177,7 @@ async function makeReport(
     const bytes = await writer.renderBuildingReportPdf(report, {
       shrinkPhoto: writer.photoThumbnails(device.images),
       onProgress: (progress) => {
+        if (!isStillSignedIn(port, user)) return;
         // Every step redraws the screen; a few a second are enough to read.
         const last = progress.photosDone >= progress.photos;
         if (!last && progress.photosDone > 0 && performance.now() - shownAt < progressIntervalMs) return;
@@ -181,6 +191,7 @@ async function makeReport(
       },
     });
     const filename = reportFileName(building.name, clock.today);
+    if (!isStillSignedIn(port, user)) return fail(signedOutMessage);
     if (device.isNativeShell()) {
       const shared = await device.share(bytes, filename, building.name);
       if (!shared.ok) return fail(`The report was made but not shared: ${shared.message}`);

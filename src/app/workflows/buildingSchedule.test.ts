@@ -1,21 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Building, type Door, loadSurveyData, type User } from '../../core/index.ts';
-import {
-  accessAttemptRecord,
-  buildingRecord,
-  doorRecord,
-  sampleSurveyStore,
-  storeOf,
-  supervisorUser,
-  surveyorUser,
-} from '../../core/test/fixtures.ts';
+import { loadSurveyData, type User } from '../../core/index.ts';
+import { sampleSurveyStore, supervisorUser, surveyorUser } from '../../core/test/fixtures.ts';
 import { withFields } from '../shellState.ts';
-import {
-  buildingScheduleFigures,
-  intervalRangeMessage,
-  parseIntervalEntries,
-  saveInspectionIntervals,
-} from './buildingSchedule.ts';
+import { intervalRangeMessage, parseIntervalEntries, saveInspectionIntervals } from './buildingSchedule.ts';
 import { syncInProgressMessage } from './syncBusy.ts';
 import { type WorkflowShell, workflowShellFor } from './test/workflowShell.ts';
 
@@ -134,57 +121,5 @@ describe('saveInspectionIntervals', () => {
     const store = harness.shell.getState().store;
     expect(saveInspectionIntervals(harness.shell.port, 'bld-harbour-view', valid).ok).toBe(true);
     expect(harness.shell.getState().store).toBe(store);
-  });
-});
-
-describe('buildingScheduleFigures', () => {
-  const building = buildingRecord({ inspectionIntervals: { communal: 3, 'flat-entrance': 12, other: 12 } });
-  const clock = { today: '2026-06-15', timeZone: 'Europe/London' };
-  const doors = [
-    // Communal, inspected 16 Mar: due 16 Jun, so due soon.
-    doorRecord(building, { id: 'd-communal', doorKind: 'communal', lastInspectionDate: '2026-03-16' }),
-    // Communal, inspected 14 Mar: due 14 Jun, overdue.
-    doorRecord(building, { id: 'd-late', doorKind: 'communal', lastInspectionDate: '2026-03-14' }),
-    // Flat entrance, inspected last summer: due 1 Aug, in date.
-    doorRecord(building, { id: 'd-flat', doorKind: 'flat-entrance', lastInspectionDate: '2025-08-01' }),
-    // Never inspected: due today.
-    doorRecord(building, { id: 'd-new', lastInspectionDate: null }),
-    doorRecord(building, { id: 'd-gone', lastInspectionDate: null, isDeleted: true }),
-    doorRecord({ id: 'elsewhere' }, { id: 'd-other-building', lastInspectionDate: null }),
-  ];
-  const [, late, flat, fresh, gone] = doors as [Door, Door, Door, Door, Door];
-  const store = storeOf({
-    buildings: [building],
-    doors,
-    accessAttempts: [
-      accessAttemptRecord(flat, { id: 'a1', attemptedAt: '2026-05-01T09:00:00.000Z' }),
-      accessAttemptRecord(flat, { id: 'a2', attemptedAt: '2026-05-08T09:00:00.000Z' }),
-      // Before the door's last inspection: no longer stands.
-      accessAttemptRecord(late, { id: 'a3', attemptedAt: '2026-03-10T09:00:00.000Z' }),
-      accessAttemptRecord(fresh, { id: 'a4', isDeleted: true }),
-      accessAttemptRecord(gone, { id: 'a5' }),
-    ],
-  });
-
-  it('counts the live doors of the building by due state and the attempts still standing', () => {
-    expect(buildingScheduleFigures(store, building.id, clock)).toEqual({
-      overdue: 1,
-      dueSoon: 2,
-      noAccessOutstanding: 2,
-    });
-  });
-
-  it('dates each door by its building’s intervals, the defaults when it has none, and no building as nothing', () => {
-    const sixMonthly = { ...building, inspectionIntervals: { communal: 6, 'flat-entrance': 12, other: 12 } };
-    const figuresWith = (held: Building) =>
-      buildingScheduleFigures({ ...store, buildings: [held] }, building.id, clock);
-    expect(figuresWith(sixMonthly)).toMatchObject({ overdue: 0, dueSoon: 1 });
-    const { inspectionIntervals: _, ...withoutIntervals } = building;
-    expect(figuresWith(withoutIntervals)).toMatchObject({ overdue: 1, dueSoon: 2 });
-    expect(buildingScheduleFigures(store, null, clock)).toEqual({
-      overdue: 0,
-      dueSoon: 0,
-      noAccessOutstanding: 0,
-    });
   });
 });

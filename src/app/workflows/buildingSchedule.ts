@@ -1,7 +1,7 @@
-// When doors fall due, as the survey screens read it: the device's own calendar day and zone, a building's
-// due figures, and a manager's change of the building's inspection intervals.
+// When doors fall due, as the survey screens read it: the device's own calendar day and zone, the intervals
+// as text, and a manager's change of the building's inspection intervals.
 
-import { isManagerRole, locallyEdited, nowTimestamp, type SurveyData } from '../../core/index.ts';
+import { isManagerRole, locallyEdited, nowTimestamp } from '../../core/index.ts';
 import {
   type DoorKind,
   deviceTimeZone,
@@ -13,7 +13,7 @@ import {
   type TimeZone,
 } from '../../core/inspectionSchedule.ts';
 import { fail, type Result, succeed } from '../../core/result.ts';
-import { buildingDueFigures, intervalsOfBuilding } from '../../core/scheduleFigures.ts';
+import { intervalsOfBuilding } from '../../core/scheduleFigures.ts';
 import { actingUserOf } from '../derivedValues.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { withUpdatedBuilding } from './localBuildings.ts';
@@ -30,28 +30,6 @@ export function deviceScheduleClock(now: Date = new Date()): ScheduleClock {
   const timeZone = deviceTimeZone(now);
   const stamp = now.toISOString();
   return { today: localDateOf(stamp, timeZone) ?? stamp.slice(0, 10), timeZone };
-}
-
-export interface BuildingScheduleFigures {
-  overdue: number;
-  /** Due within the coming 30 days, today included (so every door never inspected). */
-  dueSoon: number;
-  /** Attempts at the building's live doors since each door's last inspection. */
-  noAccessOutstanding: number;
-}
-
-export function buildingScheduleFigures(
-  store: Pick<SurveyData, 'buildings' | 'doors' | 'accessAttempts'>,
-  buildingId: string | null,
-  clock: ScheduleClock,
-): BuildingScheduleFigures {
-  if (buildingId === null) return { overdue: 0, dueSoon: 0, noAccessOutstanding: 0 };
-  const figures = buildingDueFigures(store, buildingId, clock.today, clock.timeZone);
-  return {
-    overdue: figures.overdue,
-    dueSoon: figures.dueNow + figures.dueSoon,
-    noAccessOutstanding: figures.noAccessAttempts,
-  };
 }
 
 // Editing the intervals ---------------------------------------------------------------------------------

@@ -1,7 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend.ts';
+import { removeAppSessionId } from '../../auth/appSessionId.ts';
 import { type CloudActionVerdict, checkCloudAction } from '../../auth/cloudActionGuard.ts';
-import { registerAppSession, removeAppSessionId } from '../../auth/deviceSessions.ts';
+import { registerAppSession } from '../../auth/deviceSessions.ts';
 import { readPendingCloudAction } from '../../auth/pendingCloudAction.ts';
 import { appClientFor } from '../../auth/test/deviceDoubles.ts';
 import {

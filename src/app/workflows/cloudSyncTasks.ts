@@ -41,6 +41,7 @@ import { type Failure, fail, type Result, succeed } from '../../core/result.ts';
 import type { BackendClient } from '../../sync/backendClient.ts';
 import { poorConnectionMessage, type UploadResult, withStoredPhotoPath } from '../../sync/buildingUpload.ts';
 import type { CloudBuildingSummary, CloudBuildingsResult } from '../../sync/cloudBuildings.ts';
+import { loadRemedialDays, type RemedialDaysResult } from '../../sync/organisationSettings.ts';
 import { heldPhotoData, type PhotoProgress } from '../../sync/packDownload.ts';
 import {
   confirmUpload,
@@ -50,7 +51,7 @@ import {
   uploadManifest,
   withUploadReceipt,
 } from '../../sync/uploadReceipt.ts';
-import { actingUserOf, isManager } from '../derivedValues.ts';
+import { actingUserOf, isManager, isStillSignedIn } from '../derivedValues.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { openWorkCleared, withFields } from '../shellState.ts';
 import {
@@ -85,10 +86,6 @@ async function runSyncTask<T>(port: ShellPort, task: () => Promise<T>): Promise<
   } finally {
     setSyncing(port, false);
   }
-}
-
-function isStillSignedIn(port: ShellPort, user: User): boolean {
-  return port.read().signedInUser?.id === user.id;
 }
 
 /** Audit entries go only into the store of the user they are about; after a sign-out there is none. */
@@ -623,6 +620,8 @@ async function keepListedPacks(
 ): Promise<DownloadAllCounts | null> {
   const total = entries.length;
   const tally: DownloadAllCounts = { downloaded: 0, protected: 0, failed: 0 };
+  // One settings row serves every pack: read it once for the run, again only after a failed read.
+  let remedialDays: RemedialDaysResult | undefined;
   for (const [index, entry] of entries.entries()) {
     const progress = Math.round(10 + ((index + 1) / total) * 75);
     if (protectedIds.has(entry.id)) {
@@ -637,9 +636,12 @@ async function keepListedPacks(
       progress,
     );
     showSyncPanel(port, fetching);
+    if (remedialDays?.ok !== true) remedialDays = await callService(port, loadRemedialDays);
+    const days = remedialDays;
     const result = await callService(port, (client) =>
       services.downloadBuildingPack(client, entry.id, user, {
         devicePhotos: heldPhotoData(port.read().store),
+        remedialDays: days,
         // The bar crosses this building's share while its photos arrive.
         onPhotoProgress: photoProgressPanel(port, fetching, Math.round(10 + (index / total) * 75), progress),
       }),

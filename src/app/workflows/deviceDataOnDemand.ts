@@ -9,7 +9,7 @@ export const loadDeviceDataWorkflows = onDemand(() => import('./deviceData.ts'))
 
 type DeviceDataWorkflows = Awaited<ReturnType<typeof loadDeviceDataWorkflows>>;
 
-export const deviceDataNotLoadedMessage =
+const deviceDataNotLoadedMessage =
   'Quorvel could not load this part of the app. Check the signal and try again. Your survey data is still saved on this device.';
 
 function withWorkflows(

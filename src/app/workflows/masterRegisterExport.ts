@@ -7,12 +7,12 @@ import { fail, type Result, succeed } from '../../core/result.ts';
 import { downloadBlob } from '../../platform/files.ts';
 import { isNativeShell } from '../../platform/nativeBridge.ts';
 import { saveExportOnDevice } from '../../platform/nativeFileSharing.ts';
+import type { BackendClient } from '../../sync/backendClient.ts';
 import {
-  type BackendClient,
   type BackendSettingsResult,
   deploymentSettings,
   readBackendSettings,
-} from '../../sync/backendClient.ts';
+} from '../../sync/backendSettings.ts';
 import { failureMessage } from '../../sync/diagnostics.ts';
 import type { ShellPort } from '../shellPort.ts';
 import { withFields } from '../shellState.ts';

@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend.ts';
-import { appSessionIdKey } from '../../auth/deviceSessions.ts';
+import { appSessionIdKey } from '../../auth/appSessionId.ts';
 import { offlinePinKey } from '../../auth/offlinePin.ts';
 import { createPinSetupRequest } from '../../auth/pinSetup.ts';
 import { appClientFor, type DeviceDoubles, installDeviceDoubles } from '../../auth/test/deviceDoubles.ts';

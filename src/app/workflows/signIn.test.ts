@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend.ts';
+import { appSessionIdKey, readAppSessionId } from '../../auth/appSessionId.ts';
 import { readLastValidUser } from '../../auth/cachedUser.ts';
-import { appSessionIdKey, readAppSessionId } from '../../auth/deviceSessions.ts';
 import { hasOfflinePinFor, offlinePinKey, setOfflinePin } from '../../auth/offlinePin.ts';
 import { pendingCloudActionKey } from '../../auth/pendingCloudAction.ts';
 import { appClientFor, type DeviceDoubles, installDeviceDoubles } from '../../auth/test/deviceDoubles.ts';
@@ -267,6 +267,27 @@ describe('interactive sign-in', () => {
       await handleSignIn(chunkless.port, account.email, '2468');
       expect(chunkless.getState()).toMatchObject({ authMode: 'offline-pin', loading: false });
       expect(chunkless.getState().signedInUser?.id).toBe(user.id);
+    });
+
+    it('keeps the user signed in, session and all, when the code cannot be fetched at sign-out', async () => {
+      let fetched = true;
+      shell = createShell({
+        backend: () => (fetched ? { ok: true, message: '', client } : unreachable),
+        dialogs,
+        eventTarget: null,
+      });
+      const { user } = await signedInWithPin();
+      const sessionId = readAppSessionId();
+      fetched = false;
+      dialogs.answers.push(true);
+      await handleSignOut(shell.port);
+      expect(shell.getState()).toMatchObject({ signedInUser: { id: user.id }, loading: false });
+      expect(readAppSessionId()).toBe(sessionId);
+      expect(shell.getState().toasts.at(-1)).toMatchObject({
+        kind: 'error',
+        title: 'Sign out stopped',
+        message: clientNotLoadedMessage,
+      });
     });
 
     it.each([

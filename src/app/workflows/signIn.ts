@@ -101,14 +101,6 @@ function showSignInMessage(port: ShellPort, signInMessage: string): void {
   port.update((state) => withFields(state, { signInMessage, signedInUser: null, loading: false }));
 }
 
-/** The client, or null once the sign-in view says why there is none. */
-async function backendOrMessage(port: ShellPort): Promise<BackendClient | null> {
-  const backend = await port.backend();
-  if (backend.ok) return backend.client;
-  showSignInMessage(port, backend.message);
-  return null;
-}
-
 /**
  * Who is signed in, from the backend's session. Offline, the sign-in view offers the PIN unlock without
  * waiting for the client; a client whose code cannot be fetched counts as a lost connection.
@@ -313,8 +305,15 @@ export async function handleSignOut(port: ShellPort): Promise<void> {
   }
   await port.stopCameras();
   port.setLoading(true);
-  const client = await backendOrMessage(port);
-  if (client === null) return;
+  const backend = await port.backend();
+  if (!backend.ok) {
+    // Without the client the saved session cannot be ended, and a half sign-out would bring it back at
+    // the next start: the user stays signed in and is told why.
+    port.setLoading(false);
+    port.notify('error', 'Sign out stopped', backend.message);
+    return;
+  }
+  const { client } = backend;
   await endThisDeviceSession(client, 'logout');
   const signedOut = await signOutLocally(client);
   if (!signedOut.ok) {

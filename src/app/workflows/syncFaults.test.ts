@@ -9,7 +9,8 @@ import { storageDir } from '../../../server/app.ts';
 import type { FaultRule } from '../../../server/faults.ts';
 import { createToolClient } from '../../../server/supabaseClients.ts';
 import { startTestBackend, type TestBackend } from '../../../server/test/backend.ts';
-import { readAppSessionId, registerAppSession } from '../../auth/deviceSessions.ts';
+import { readAppSessionId } from '../../auth/appSessionId.ts';
+import { registerAppSession } from '../../auth/deviceSessions.ts';
 import { readPendingCloudAction } from '../../auth/pendingCloudAction.ts';
 import { appClientFor, type DeviceDoubles, installDeviceDoubles } from '../../auth/test/deviceDoubles.ts';
 import {
@@ -22,6 +23,7 @@ import {
   type SurveyData,
   setDeviceStorage,
 } from '../../core/index.ts';
+import { defaultRemedialDays } from '../../core/remedialDeadlines.ts';
 import { createMemoryStorage } from '../../platform/storage/memoryStorage.ts';
 import type { BackendClient } from '../../sync/backendClient.ts';
 import { upsertSyncRows } from '../../sync/backendService.ts';
@@ -551,6 +553,28 @@ describe('Download All under faults', () => {
     });
     expect(state.syncing).toBe(false);
     expect(state.store).toEqual(before);
+  });
+});
+
+describe('the reads of a Download All', () => {
+  it('reads the organisation settings once for all its packs, and keeps them', async () => {
+    const wyn = await personOn(backend, 'surveyor', 'Wyn Surveyor');
+    await masterBuilding('Quay House', [wyn]);
+    await masterBuilding('Mill Lane', [wyn]);
+    const device = await deviceFor(backend, wyn);
+    await device.signIn(wyn);
+    await refreshCloudBuildings(device.port, cloudSyncServices, false);
+    const settingsReads = backend.faults.add({
+      match: { method: 'GET', pathPrefix: '/rest/v1/organisation_settings' },
+      action: 'refuse',
+      times: 0,
+    });
+
+    await downloadAllPacks(device.port, cloudSyncServices);
+    const state = stateOf(device);
+    expect(state.syncCentre.message).toBe('2 building(s) downloaded or refreshed. 0 protected. 0 failed.');
+    expect(settingsReads.seen).toBe(1);
+    expect(state.store.remedialDays).toEqual(defaultRemedialDays);
   });
 });
 

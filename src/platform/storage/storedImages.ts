@@ -24,7 +24,7 @@ const base64Header = /^data:([a-z0-9!#$&^_.+-]+\/[a-z0-9!#$&^_.+-]+);base64$/;
  * hold the data URLs it held before a reload. Anything else (other parameters, percent-encoding, Base64 with
  * line breaks or unused bits set) stays text.
  */
-export function imageBlobOf(dataUrl: string): Blob | null {
+function imageBlobOf(dataUrl: string): Blob | null {
   const comma = dataUrl.indexOf(',');
   const header = base64Header.exec(comma === -1 ? '' : dataUrl.slice(0, comma));
   if (header === null) return null;
@@ -34,13 +34,13 @@ export function imageBlobOf(dataUrl: string): Blob | null {
 }
 
 /** How long the data URL of a Blob is, without making it. */
-export function dataUrlLengthOf(blob: Blob): number {
+function dataUrlLengthOf(blob: Blob): number {
   return `data:${blob.type};base64,`.length + 4 * Math.ceil(blob.size / 3);
 }
 
 export type StoredValue = string | Blob;
 
-export const unknownObjectUrlError =
+const unknownObjectUrlError =
   'A photo reference from an earlier session cannot be stored; its image is no longer available.';
 
 /**

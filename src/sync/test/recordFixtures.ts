@@ -1,5 +1,6 @@
 // Small, complete records for backend tests and benchmarks, as the device holds them before an upload.
 
+import { locallyEdited } from '../../core/localEdits.ts';
 import type { AuditLogEntry, Bookkeeping, Building, Defect, Door, Inspection } from '../../core/records.ts';
 
 function localBookkeeping(userId: string): Bookkeeping {
@@ -108,12 +109,5 @@ export function localEdit<T extends Building | Door | Inspection | Defect>(
   userId: string,
   fields: Partial<T>,
 ): T {
-  return {
-    ...record,
-    ...fields,
-    updatedAt: new Date().toISOString(),
-    updatedBy: userId,
-    version: record.version + 1,
-    syncStatus: 'local',
-  };
+  return locallyEdited(record, userId, new Date().toISOString(), fields);
 }

@@ -481,6 +481,10 @@ describe('what is due, in Chromium', () => {
       await state.selectOption(value);
       expect(await deadlines(list)).toEqual(expected);
     }
+    // Closed defects stay out of the overview's priority list, whatever the Defects tab lists.
+    await openTab(page, 'Overview');
+    await expect(page.getByText('No matching open defects.').isVisible()).resolves.toBe(true);
+    await openTab(page, 'Defects');
     await expect(panel(page).getByRole('heading', { level: 3 }).textContent()).resolves.toBe('Defects');
     await due.click();
     await expect(panel(page).getByText('No matching defects.').isVisible()).resolves.toBe(true);

@@ -7,7 +7,7 @@ import type { ConsoleDefect, ConsoleDefectFilter, DefectStateFilter } from '../.
 import { type Building, defectSeverities } from '../../core/records.ts';
 import { ChoiceField, DefectCard, SearchField, ToggleFilter } from './consoleParts.tsx';
 
-export const defectSorts = ['severity', 'due-date'] as const;
+const defectSorts = ['severity', 'due-date'] as const;
 export type DefectSort = (typeof defectSorts)[number];
 
 export interface DefectsTabProps {

@@ -25,7 +25,7 @@ export interface OverviewTabProps extends RefreshProps {
   exportMessage: string;
   /** Absent until the export is available: the button is then disabled with a hint. */
   onExport?: () => void;
-  /** The Defects tab's filtered list; the first 8 are shown. */
+  /** The Defects tab's filtered list; its first 8 open defects are shown. */
   filteredDefects: readonly ConsoleDefect[];
   onOpenDoor: (doorId: string) => void;
   downloadedBuildings: readonly Building[];
@@ -44,7 +44,10 @@ export function OverviewTab(props: OverviewTabProps) {
     [props.openDefectCount, 'open defects on downloaded buildings'],
     [props.inspectionCount, 'inspection records on device'],
   ];
-  const priority = props.filteredDefects.slice(0, priorityCount);
+  // The Defects tab may be listing closed defects too; they are no priority.
+  const priority = props.filteredDefects
+    .filter((entry) => entry.defect.status === 'Open')
+    .slice(0, priorityCount);
   const { total, byBuilding } = props.compliance;
   const figure = (count: number, one: string, many: string): [number, string] => [
     count,

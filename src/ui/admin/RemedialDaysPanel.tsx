@@ -14,8 +14,7 @@ export interface RemedialDaysPanelProps {
 }
 
 const severities: readonly DefectSeverity[] = [...defectSeverities].reverse();
-const mostDays = mostRemedialDays;
-export const remedialDaysFieldError = `Enter a whole number of days from 0 to ${mostDays}.`;
+const remedialDaysFieldError = `Enter a whole number of days from 0 to ${mostRemedialDays}.`;
 
 type DraftTexts = Record<DefectSeverity, string>;
 
@@ -27,7 +26,7 @@ function daysOf(text: string): number | null {
   const trimmed = text.trim();
   if (!/^\d{1,4}$/.test(trimmed)) return null;
   const days = Number(trimmed);
-  return days <= mostDays ? days : null;
+  return days <= mostRemedialDays ? days : null;
 }
 
 export function RemedialDaysPanel({ days, onSave }: RemedialDaysPanelProps) {

@@ -5,7 +5,7 @@ import { CircleCheck, DoorClosed, Download, TriangleExclamationPoint } from 'luc
 import type { ReactNode } from 'react';
 import type { BuildingStats } from '../../app/derivedValues.ts';
 import type { BuildingReportStatus, SyncCentreState } from '../../app/shellState.ts';
-import type { BuildingScheduleFigures } from '../../app/workflows/buildingSchedule.ts';
+import type { ComplianceCounts } from '../../core/consoleFigures.ts';
 import type { Building, Defect, Door, Inspection } from '../../core/index.ts';
 import type { InspectionIntervals } from '../../core/inspectionSchedule.ts';
 import { BackupImportButton } from '../BackupImportButton.tsx';
@@ -37,7 +37,7 @@ export interface DashboardProps {
   onExportBackup: () => void;
   onImportBackup: (chosenFiles: FileList) => void;
   /** The building's due figures and intervals; the schedule panel is left out without them. */
-  schedule?: { figures: BuildingScheduleFigures; intervals: InspectionIntervals };
+  schedule?: { figures: ComplianceCounts; intervals: InspectionIntervals };
   /** "Building Report (PDF)"; shown when given. */
   buildingReport?: { status: BuildingReportStatus; onMakeReport: () => void };
 }

@@ -5,9 +5,10 @@ import { useMemo } from 'react';
 import type { ShellPort } from '../../app/shellPort.ts';
 import type { ShellState } from '../../app/shellState.ts';
 import { makeBuildingReportOnDemand } from '../../app/workflows/buildingReportOnDemand.ts';
-import { buildingScheduleFigures, deviceScheduleClock } from '../../app/workflows/buildingSchedule.ts';
+import { deviceScheduleClock } from '../../app/workflows/buildingSchedule.ts';
 import { exportLocalBackup, importLocalBackup, resetDevice } from '../../app/workflows/deviceDataOnDemand.ts';
 import { endOfflineSurveyMode, startOfflineSurveyMode } from '../../app/workflows/surveyMode.ts';
+import { complianceFigures, noComplianceCounts } from '../../core/consoleFigures.ts';
 import { localDataSizeLabel, localPhotoCount } from '../../core/index.ts';
 import { intervalsOfBuilding } from '../../core/scheduleFigures.ts';
 import { browserFiles } from '../../platform/files.ts';
@@ -28,12 +29,22 @@ export function DashboardScreen({
   const sizeLabel = useMemo(() => localDataSizeLabel(store), [store]);
   const photoCount = useMemo(() => localPhotoCount(store), [store]);
   const building = derived.selectedBuilding;
+  // Read on every redraw: the first one after midnight counts the new day, whether or not the store changed.
+  const { today, timeZone } = deviceScheduleClock();
   const schedule = useMemo(
     () => ({
-      figures: buildingScheduleFigures(store, building?.id ?? null, deviceScheduleClock()),
+      figures:
+        building === null
+          ? noComplianceCounts
+          : complianceFigures(
+              { buildings: [building], doors: store.doors, accessAttempts: store.accessAttempts },
+              [],
+              today,
+              timeZone,
+            ).total,
       intervals: intervalsOfBuilding(building),
     }),
-    [store, building],
+    [store, building, today, timeZone],
   );
   if (derived.selectedBuilding === null) return null;
   return (

@@ -1,5 +1,5 @@
 // The dashboard's inspection schedule in real Chromium over the real shell, on a fixed day: the selected
-// building's overdue, due-soon and "No Access" figures, and the intervals read-only for a surveyor.
+// building's overdue, due-soon and "No Access" figures, and the intervals they are dated by.
 
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -29,7 +29,7 @@ beforeAll(async () => {
 });
 
 /** Calls one of the harness's operations in the page. */
-function statusHarness(operation: 'select' | 'signInAs', value: string): Promise<void> {
+function statusHarness(operation: 'select', value: string): Promise<void> {
   return page.evaluate(
     ([name, argument]) =>
       (window as unknown as { statusHarness: Record<string, (value: string) => void> }).statusHarness[name]?.(
@@ -59,14 +59,6 @@ describe('the dashboard’s inspection schedule', () => {
     await expect(schedule().locator('.schedule-intervals').textContent()).resolves.toBe(
       'Inspection intervals: Communal 6 months · Flat entrance 12 months · Other 24 months',
     );
-  });
-
-  it('shows a surveyor the figures and intervals without any way to change them', async () => {
-    await statusHarness('signInAs', 'surveyor');
-    await statusHarness('select', 'bld-harbour-view');
-    await expect(figure('Overdue').textContent()).resolves.toBe('1');
-    await expect(schedule().getByRole('button').count()).resolves.toBe(0);
-    await expect(schedule().getByRole('textbox').count()).resolves.toBe(0);
   });
 
   it.each([

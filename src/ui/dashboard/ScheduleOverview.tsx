@@ -3,7 +3,8 @@
 // change them in the building's details).
 
 import { CalendarClock, CalendarX, DoorClosed } from 'lucide-react';
-import { type BuildingScheduleFigures, intervalsSummaryOf } from '../../app/workflows/buildingSchedule.ts';
+import { intervalsSummaryOf } from '../../app/workflows/buildingSchedule.ts';
+import type { ComplianceCounts } from '../../core/consoleFigures.ts';
 import type { InspectionIntervals } from '../../core/inspectionSchedule.ts';
 import { FigureCard, type FigureTone } from './FigureCard.tsx';
 
@@ -13,7 +14,7 @@ export function ScheduleOverview({
   figures,
   intervals,
 }: {
-  figures: BuildingScheduleFigures;
+  figures: ComplianceCounts;
   intervals: InspectionIntervals;
 }) {
   return (
@@ -24,20 +25,20 @@ export function ScheduleOverview({
         <FigureCard
           icon={CalendarX}
           label="Overdue"
-          value={figures.overdue}
-          tone={toneOf(figures.overdue, 'overdue')}
+          value={figures.overdueDoors}
+          tone={toneOf(figures.overdueDoors, 'overdue')}
         />
         <FigureCard
           icon={CalendarClock}
           label="Due within 30 days"
-          value={figures.dueSoon}
-          tone={toneOf(figures.dueSoon, 'due-soon')}
+          value={figures.dueSoonDoors}
+          tone={toneOf(figures.dueSoonDoors, 'due-soon')}
         />
         <FigureCard
           icon={DoorClosed}
           label="No access outstanding"
-          value={figures.noAccessOutstanding}
-          tone={toneOf(figures.noAccessOutstanding, 'due-soon')}
+          value={figures.noAccessAttempts}
+          tone={toneOf(figures.noAccessAttempts, 'due-soon')}
         />
       </div>
       <p className="hint schedule-intervals">Inspection intervals: {intervalsSummaryOf(intervals)}</p>

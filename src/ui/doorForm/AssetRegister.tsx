@@ -13,7 +13,7 @@ const confirmationOptions: [ConfirmationAnswer, string][] = [
   ['No', 'No'],
 ];
 /** Sets how often the door falls due; absent on older doors, which count as "Other". */
-export const doorKindOptions: [DoorKind, string][] = doorKinds.map((kind) => [kind, doorKindLabels[kind]]);
+const doorKindOptions: [DoorKind, string][] = doorKinds.map((kind) => [kind, doorKindLabels[kind]]);
 const materials = ['Wood', 'Aluminium', 'Metal', 'Plastic', 'Composite', 'Other', 'N/A'];
 
 export function AssetRegister({

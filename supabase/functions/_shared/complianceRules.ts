@@ -6,7 +6,7 @@
 // zone), so "today" is always passed in and timestamps are turned into local dates explicitly; a date text
 // never goes through `Date`, whose parsing would shift it by the device's offset.
 
-import { isRecord, numericValue, textOf } from './storedValues.ts';
+import { isRecord, numericValue, oneOf, textOf } from './storedValues.ts';
 
 /** A whole number from `least` to `most`, given as a number or a numeric text; anything else is `fallback`. */
 function wholeNumberIn(value: unknown, least: number, most: number, fallback: number): number {
@@ -31,7 +31,7 @@ export const doorKindLabels: Readonly<Record<DoorKind, string>> = {
 
 /** A stored door kind, or `other` for anything unknown. */
 export function doorKindOf(value: unknown): DoorKind {
-  return (doorKinds as readonly unknown[]).includes(value) ? (value as DoorKind) : defaultDoorKind;
+  return oneOf(doorKinds, value, defaultDoorKind);
 }
 
 /** Months between inspections, by door kind; kept per building. */
@@ -341,9 +341,7 @@ export const accessAttemptReasonLabels: Readonly<Record<AccessAttemptReason, str
 
 /** A stored reason, or `other` for anything unknown. */
 export function accessAttemptReasonOf(value: unknown): AccessAttemptReason {
-  return (accessAttemptReasons as readonly unknown[]).includes(value)
-    ? (value as AccessAttemptReason)
-    : 'other';
+  return oneOf(accessAttemptReasons, value, 'other');
 }
 
 /** What the attempt rules read of an attempt. */
@@ -351,6 +349,19 @@ export interface AttemptTiming {
   doorId: string;
   attemptedAt: string;
   isDeleted: boolean;
+}
+
+/** The attempts grouped by door, so each door looks only at its own. */
+export function attemptsByDoor<Attempt extends { doorId: string }>(
+  attempts: readonly Attempt[],
+): Map<string, Attempt[]> {
+  const byDoor = new Map<string, Attempt[]>();
+  for (const attempt of attempts) {
+    const list = byDoor.get(attempt.doorId);
+    if (list === undefined) byDoor.set(attempt.doorId, [attempt]);
+    else list.push(attempt);
+  }
+  return byDoor;
 }
 
 /**

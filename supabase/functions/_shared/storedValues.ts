@@ -13,6 +13,15 @@ export function textOf(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
+/** The value when it is one of `values`; `fallback` for anything else. */
+export function oneOf<T extends string, F extends string | null = T>(
+  values: readonly T[],
+  value: unknown,
+  fallback: F,
+): T | F {
+  return (values as readonly unknown[]).includes(value) ? (value as T) : fallback;
+}
+
 /** The list itself, or an empty list for anything else; its entries are taken as they are. */
 export function listOf<T = unknown>(value: unknown): T[] {
   return Array.isArray(value) ? (value as T[]) : [];

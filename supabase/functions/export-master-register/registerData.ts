@@ -17,6 +17,7 @@ import {
   type AccessAttemptReason,
   type AttemptTiming,
   accessAttemptReasonOf,
+  attemptsByDoor,
   type DefectSeverity,
   type DoorSchedule,
   defectSeverities,
@@ -32,6 +33,7 @@ import {
   remedialDaysOfSettingsRow,
   remedialState,
 } from '../_shared/complianceRules.ts';
+import { oneOf, textOf } from '../_shared/storedValues.ts';
 import { type PageRead, pagedRows, RegisterReadError } from './pagedReads.ts';
 
 /** The zone whose calendar the register's due dates follow. */
@@ -187,10 +189,6 @@ const inspectionPageSize = 100;
 const collator = new Intl.Collator('en', { numeric: true, sensitivity: 'base' });
 const severityWeights: Readonly<Record<string, number>> = { Critical: 4, High: 3, Medium: 2, Low: 1 };
 
-export function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
-
 function later(a: string, b: string | null): string {
   return b !== null && b > a ? b : a;
 }
@@ -204,7 +202,7 @@ function failedChecks(checklist: unknown): string {
   if (!Array.isArray(checklist)) return '';
   return checklist
     .filter((item) => item !== null && typeof item === 'object' && item.status === 'fail')
-    .map((item) => text(item.label))
+    .map((item) => textOf(item.label))
     .filter((label) => label !== '')
     .join('; ');
 }
@@ -235,16 +233,13 @@ async function remedialDaysOf(client: SupabaseClient): Promise<RemedialDays> {
   return remedialDaysOfSettingsRow(data?.[0]);
 }
 
-const severityOf = (row: DefectRow): DefectSeverity =>
-  (defectSeverities as readonly unknown[]).includes(row.severity)
-    ? (row.severity as DefectSeverity)
-    : 'Medium';
+const severityOf = (row: DefectRow): DefectSeverity => oneOf(defectSeverities, row.severity, 'Medium');
 
 async function userNames(client: SupabaseClient): Promise<Map<string, string>> {
   const names = new Map<string, string>();
   const read: PageRead = (from, to) => client.from('profiles').select('id, name').order('id').range(from, to);
   for await (const row of pagedRows<{ id: string; name: string | null }>('profiles', read)) {
-    if (text(row.name).trim() !== '') names.set(row.id, text(row.name));
+    if (textOf(row.name).trim() !== '') names.set(row.id, textOf(row.name));
   }
   return names;
 }
@@ -270,13 +265,13 @@ export async function readRegister(
   )) {
     buildings.set(row.id, {
       id: row.id,
-      name: text(row.name),
-      address: text(row.address),
-      client: text(row.client),
+      name: textOf(row.name),
+      address: textOf(row.address),
+      client: textOf(row.client),
       doors: 0,
       inspected: 0,
       openDefects: 0,
-      lastChange: text(row.updated_at),
+      lastChange: textOf(row.updated_at),
       intervals: normaliseInspectionIntervals({
         communal: row.communal_interval_months,
         'flat-entrance': row.flat_entrance_interval_months,
@@ -284,6 +279,17 @@ export async function readRegister(
       }),
     });
   }
+
+  // An inspection time is read as the date it was on site; a plain date is one already.
+  const scheduleOf = (door: Pick<DoorEntry, 'row' | 'building' | 'lastInspectionDate'>) =>
+    doorSchedule(
+      {
+        lastInspectionDate: localDateOf(door.lastInspectionDate, zone) ?? door.lastInspectionDate,
+        doorKind: door.row.door_kind,
+      },
+      door.building.intervals,
+      today,
+    );
 
   const doors = new Map<string, DoorEntry>();
   const doorColumns =
@@ -295,18 +301,15 @@ export async function readRegister(
     if (building === undefined) continue;
     building.doors += 1;
     building.lastChange = later(building.lastChange, row.updated_at);
+    const lastInspectionDate = row.last_inspection_date;
     doors.set(row.id, {
       row,
       building,
-      lastInspectionDate: row.last_inspection_date,
+      lastInspectionDate,
       lastSurveyor: '',
       openDefects: 0,
-      // Set once the door's last inspection is known, below.
-      schedule: doorSchedule(
-        { lastInspectionDate: null, doorKind: row.door_kind },
-        building.intervals,
-        today,
-      ),
+      // As the door row has it; its inspections below may tell a later one.
+      schedule: scheduleOf({ row, building, lastInspectionDate }),
       outstandingAttempts: [],
     });
   }
@@ -321,7 +324,7 @@ export async function readRegister(
     door.building.lastChange = later(door.building.lastChange, row.updated_at);
     if (row.id === door.row.last_inspection_id) named.set(door.row.id, row);
     const current = newest.get(door.row.id);
-    if (current === undefined || text(row.inspected_at) > text(current.inspected_at))
+    if (current === undefined || textOf(row.inspected_at) > textOf(current.inspected_at))
       newest.set(door.row.id, row);
     observeInspection({
       row: { ...row, notes: null, failedChecks: '', photoCount: 0 },
@@ -333,16 +336,10 @@ export async function readRegister(
     const last = named.get(door.row.id) ?? newest.get(door.row.id);
     if (last !== undefined) {
       door.lastSurveyor = userName(last.inspected_by);
-      door.lastInspectionDate = text(last.inspected_at) || door.row.last_inspection_date;
+      door.lastInspectionDate = textOf(last.inspected_at) || door.row.last_inspection_date;
+      door.schedule = scheduleOf(door);
     }
     if (door.lastInspectionDate) door.building.inspected += 1;
-    // An inspection time is read as the date it was on site; a plain date is one already.
-    const inspectedOn = localDateOf(door.lastInspectionDate, zone) ?? door.lastInspectionDate;
-    door.schedule = doorSchedule(
-      { lastInspectionDate: inspectedOn, doorKind: door.row.door_kind },
-      door.building.intervals,
-      today,
-    );
   }
 
   const openDefects: DefectEntry[] = [];
@@ -355,7 +352,7 @@ export async function readRegister(
     if (door === undefined) continue;
     door.building.lastChange = later(door.building.lastChange, row.updated_at);
     const dueDate = effectiveDueDate(
-      { dueDate: row.due_date, createdAt: text(row.created_at), severity: severityOf(row) },
+      { dueDate: row.due_date, createdAt: textOf(row.created_at), severity: severityOf(row) },
       remedialDays,
       zone,
     );
@@ -379,7 +376,7 @@ export async function readRegister(
     const door = doors.get(row.door_id);
     if (door === undefined || door.building.id !== row.building_id) continue;
     door.building.lastChange = later(door.building.lastChange, row.updated_at);
-    const timing = { doorId: row.door_id, attemptedAt: text(row.attempted_at), isDeleted: false };
+    const timing = { doorId: row.door_id, attemptedAt: textOf(row.attempted_at), isDeleted: false };
     attempts.push({
       row,
       reason: accessAttemptReasonOf(row.reason),
@@ -388,16 +385,11 @@ export async function readRegister(
       surveyor: userName(row.attempted_by),
     });
   }
-  const attemptsByDoor = new Map<DoorEntry, AttemptTiming[]>();
-  for (const { door, timing } of attempts) {
-    const list = attemptsByDoor.get(door);
-    if (list === undefined) attemptsByDoor.set(door, [timing]);
-    else list.push(timing);
-  }
-  for (const [door, doorAttempts] of attemptsByDoor) {
+  for (const [doorId, doorAttempts] of attemptsByDoor(attempts.map((entry) => entry.timing))) {
+    const door = doors.get(doorId) as DoorEntry;
     door.outstandingAttempts = outstandingAccessAttempts(
       doorAttempts,
-      { id: door.row.id, lastInspectionDate: localDateOf(door.lastInspectionDate, zone) },
+      { id: doorId, lastInspectionDate: door.schedule.lastInspectionDate },
       zone,
     );
   }
@@ -408,14 +400,14 @@ export async function readRegister(
   const buildingOrder = new Map(sortedBuildings.map((building, index) => [building.id, index]));
   const doorOrder = (a: DoorEntry, b: DoorEntry) =>
     (buildingOrder.get(a.building.id) ?? 0) - (buildingOrder.get(b.building.id) ?? 0) ||
-    collator.compare(text(a.row.floor), text(b.row.floor)) ||
-    collator.compare(text(a.row.door_number), text(b.row.door_number)) ||
+    collator.compare(textOf(a.row.floor), textOf(b.row.floor)) ||
+    collator.compare(textOf(a.row.door_number), textOf(b.row.door_number)) ||
     collator.compare(a.row.id, b.row.id);
   const defectOrder = (a: DefectEntry, b: DefectEntry) =>
     (buildingOrder.get(a.door.building.id) ?? 0) - (buildingOrder.get(b.door.building.id) ?? 0) ||
-    (severityWeights[text(b.row.severity)] ?? 0) - (severityWeights[text(a.row.severity)] ?? 0) ||
+    (severityWeights[textOf(b.row.severity)] ?? 0) - (severityWeights[textOf(a.row.severity)] ?? 0) ||
     doorOrder(a.door, b.door) ||
-    text(a.row.created_at).localeCompare(text(b.row.created_at));
+    textOf(a.row.created_at).localeCompare(textOf(b.row.created_at));
   openDefects.sort(defectOrder);
   closedDefects.sort(defectOrder);
   attempts.sort(

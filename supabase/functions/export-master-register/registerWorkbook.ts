@@ -12,6 +12,7 @@ import {
   dueStateLabels,
   type RemedialState,
 } from '../_shared/complianceRules.ts';
+import { textOf } from '../_shared/storedValues.ts';
 import {
   type AttemptEntry,
   type BuildingEntry,
@@ -20,7 +21,6 @@ import {
   type InspectionEntry,
   readRegister,
   registerTimeZone,
-  text,
 } from './registerData.ts';
 import {
   type CellInput,
@@ -63,7 +63,7 @@ function assetColumn(header: string, field: string, kind: CellKind = 'text'): Sh
 }
 
 function doorLabel(door: DoorEntry): string {
-  return text(door.row.door_number) || text(door.row.qr_code) || door.row.id;
+  return textOf(door.row.door_number) || textOf(door.row.qr_code) || door.row.id;
 }
 
 const doorColumns: SheetColumn<DoorEntry>[] = [
@@ -160,7 +160,7 @@ const attemptColumns: SheetColumn<AttemptEntry>[] = [
   { header: 'Surveyor', kind: 'text', value: (entry) => entry.surveyor },
   { header: 'Reason', kind: 'text', value: (entry) => accessAttemptReasonLabels[entry.reason] },
   { header: 'Note', kind: 'text', value: (entry) => entry.row.note, wrapWidth: 60 },
-  { header: 'Photo', kind: 'text', value: (entry) => text(entry.row.photo_path).trim() !== '' },
+  { header: 'Photo', kind: 'text', value: (entry) => textOf(entry.row.photo_path).trim() !== '' },
 ];
 
 const inspectionColumns: SheetColumn<InspectionEntry>[] = [

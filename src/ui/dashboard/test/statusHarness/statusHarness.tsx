@@ -8,12 +8,7 @@ import { createRoot } from 'react-dom/client';
 import { createShell } from '../../../../app/shellController.ts';
 import { type ScreenKey, withFields } from '../../../../app/shellState.ts';
 import { setDeviceStorage } from '../../../../core/deviceStorage.ts';
-import {
-  complianceSurveyStore,
-  sampleSurveyStore,
-  supervisorUser,
-  surveyorUser,
-} from '../../../../core/test/fixtures.ts';
+import { complianceSurveyStore, sampleSurveyStore, supervisorUser } from '../../../../core/test/fixtures.ts';
 import { createTestDialogs } from '../../../../platform/dialogs.ts';
 import { createMemoryStorage } from '../../../../platform/storage/memoryStorage.ts';
 import { MainView } from '../../../MainView.tsx';
@@ -60,10 +55,6 @@ export const statusHarness = {
     shell.port.update((state) => withFields(state, { selectedBuildingId: buildingId })),
   show: (screen: ScreenKey) => shell.port.update((state) => withFields(state, { screen })),
   setOnline: (online: boolean) => shell.port.update((state) => withFields(state, { online })),
-  signInAs: (role: 'supervisor' | 'surveyor') =>
-    shell.port.update((state) =>
-      withFields(state, { signedInUser: role === 'surveyor' ? surveyorUser : supervisorUser }),
-    ),
 };
 (window as unknown as { statusHarness: typeof statusHarness }).statusHarness = statusHarness;
 
